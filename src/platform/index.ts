@@ -1,0 +1,30 @@
+import type { AssetBundle } from './assets.js';
+import type { HttpServers } from './http.js';
+import type { Messaging } from './messaging.js';
+import type { MethodChannels } from './method-channel.js';
+import type { Permissions } from './permissions.js';
+import type { Store } from './store.js';
+import type { Toolkit } from './toolkit.js';
+import type { WebViews } from './web-view.js';
+
+/** Everything the shell needs of the device it runs on; main receives one of these. */
+export interface Platform {
+  readonly toolkit: Toolkit;
+  readonly webViews: WebViews;
+  readonly http: HttpServers;
+  readonly assets: AssetBundle;
+  readonly channels: MethodChannels;
+  readonly permissions: Permissions;
+  readonly messaging: Messaging;
+  readonly store: Store;
+}
+
+export * from './assets.js';
+export * from './http.js';
+export * from './messaging.js';
+export * from './method-channel.js';
+export * from './permissions.js';
+export * from './store.js';
+export * from './stream.js';
+export * from './toolkit.js';
+export * from './web-view.js';
