@@ -1,4 +1,5 @@
 import type { AssetBundle } from './assets.js';
+import type { BuildConfig } from './build-config.js';
 import type { HttpServers } from './http.js';
 import type { Messaging } from './messaging.js';
 import type { MethodChannels } from './method-channel.js';
@@ -9,6 +10,7 @@ import type { WebViews } from './web-view.js';
 
 /** Everything the shell needs of the device it runs on; main receives one of these. */
 export interface Platform {
+  readonly buildConfig: BuildConfig;
   readonly toolkit: Toolkit;
   readonly webViews: WebViews;
   readonly http: HttpServers;
@@ -20,6 +22,7 @@ export interface Platform {
 }
 
 export * from './assets.js';
+export * from './build-config.js';
 export * from './http.js';
 export * from './messaging.js';
 export * from './method-channel.js';

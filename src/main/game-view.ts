@@ -1,0 +1,151 @@
+import { PlayBilling } from '../billing.js';
+import { BillingChannel } from '../native/billing-channel.js';
+import type { AssetBundle } from '../platform/assets.js';
+import type { MethodChannels } from '../platform/method-channel.js';
+import type { Permissions } from '../platform/permissions.js';
+import type { Store } from '../platform/store.js';
+import type {
+  AppLifecycleState,
+  BuildContext,
+  LifecycleObserver,
+  Mount,
+  Screen,
+  ScreenState,
+  Toolkit,
+  View,
+} from '../platform/toolkit.js';
+import type { NavigationDecision, NavigationRequest, WebPermissionRequest, WebViewController, WebViews } from '../platform/web-view.js';
+import { SPLASH_IMAGE, SPLASH_TIMEOUT_MS, splashOverlay } from './splash.js';
+
+const OPAQUE_BLACK = 0xff000000;
+
+/** What the game view host needs of the platform. */
+export interface GameViewDeps {
+  readonly toolkit: Toolkit;
+  readonly webViews: WebViews;
+  readonly permissions: Permissions;
+  readonly store: Store;
+  readonly assets: AssetBundle;
+  readonly channels: MethodChannels;
+}
+
+/** The lifecycle page call: the page hears "resume" for resumed and "pause" for every other state. */
+export function lifecycleCall(state: AppLifecycleState): string {
+  return `window.__mivoLifecycle && window.__mivoLifecycle(${JSON.stringify(state === 'resumed' ? 'resume' : 'pause')})`;
+}
+
+export const BACK_CALL = 'window.__androidBack && window.__androidBack()';
+
+/** The site the page may navigate within: the page URL with its first "/index.html" made "/". */
+export function sitePrefix(pageUrl: string): string {
+  return pageUrl.replace('/index.html', '/');
+}
+
+/** The app's only screen: the game page, full screen. */
+export class GameView implements Screen {
+  constructor(
+    readonly pageUrl: string,
+    private readonly _deps: GameViewDeps,
+  ) {}
+
+  createState(mount: Mount): _GameViewState {
+    return new _GameViewState(this, this._deps, mount);
+  }
+}
+
+/** The hub of the shell: owns the web view controller and the bridges, and routes the page's channels. */
+export class _GameViewState implements ScreenState, LifecycleObserver {
+  private _web!: WebViewController;
+  private _billing!: PlayBilling;
+  private _splashVisible = true;
+  private _splashPrecacheStarted = false;
+
+  constructor(
+    private readonly _widget: GameView,
+    private readonly _deps: GameViewDeps,
+    private readonly _mount: Mount,
+  ) {}
+
+  initState(): void {
+    const { toolkit, webViews } = this._deps;
+    toolkit.addObserver(this);
+    const controller = webViews.createController((request) => this._onPermissionRequest(request));
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.setBackgroundColor(OPAQUE_BLACK);
+    void controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash());
+    void controller.addJavaScriptChannel('MivoNative', (text) => void this._billing.message(text));
+    void controller.setNavigationDelegate({
+      onNavigationRequest: (request) => this._decideNavigation(request),
+      onPageFinished: () => this._onPageFinished(),
+    });
+    this._web = controller;
+    this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, new BillingChannel(this._deps.channels));
+    setTimeout(() => this._hideSplash(), SPLASH_TIMEOUT_MS);
+    void controller.loadRequest(this._widget.pageUrl);
+    void controller.setMediaPlaybackRequiresUserGesture(false);
+    void webViews.setWebContentsDebuggingEnabled(false);
+  }
+
+  /** Holds the first frame until the splash image is decoded, so the app opens straight onto it. */
+  didChangeDependencies(): void {
+    if (this._splashPrecacheStarted) return;
+    this._splashPrecacheStarted = true;
+    const { toolkit } = this._deps;
+    toolkit.deferFirstFrame();
+    void toolkit
+      .precacheImage(SPLASH_IMAGE)
+      .catch(() => {})
+      .then(() => toolkit.allowFirstFrame());
+  }
+
+  build(_context: BuildContext): View {
+    const layers: View[] = [{ kind: 'webView', controller: this._web, composition: 'hybrid', direction: 'ltr' }];
+    if (this._splashVisible) layers.push(...splashOverlay());
+    return {
+      kind: 'backGuard',
+      onBack: () => this._onBack(),
+      child: { kind: 'screen', background: 'black', child: { kind: 'stack', children: layers } },
+    };
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    void this._web.runJavaScript(lifecycleCall(state)).catch(() => {});
+  }
+
+  dispose(): void {
+    this._deps.toolkit.removeObserver(this);
+    void this._billing.dispose().catch(() => {});
+  }
+
+  private _hideSplash(): void {
+    if (!this._mount.mounted || !this._splashVisible) return;
+    this._splashVisible = false;
+    this._mount.rebuild();
+  }
+
+  private _decideNavigation(request: NavigationRequest): NavigationDecision {
+    return request.url.startsWith(sitePrefix(this._widget.pageUrl)) ? 'navigate' : 'prevent';
+  }
+
+  private _onPageFinished(): void {
+    void this._billing.start().catch(() => {});
+  }
+
+  private _onBack(): void {
+    void this._web.runJavaScript(BACK_CALL).catch(() => {});
+  }
+
+  /**
+   * The page gets the microphone only when the player allows it, and never more than the microphone:
+   * other types in the same request (the camera, say) stay denied.
+   */
+  private async _onPermissionRequest(request: WebPermissionRequest): Promise<void> {
+    if (!request.types.includes('microphone')) {
+      await request.deny();
+      return;
+    }
+    const status = await this._deps.permissions.requestMicrophone();
+    if (status === 'granted') await request.grant(['microphone']);
+    else await request.deny();
+  }
+}

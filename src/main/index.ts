@@ -1,0 +1,39 @@
+import type { Platform } from '../platform/index.js';
+import type { AppShell } from '../platform/toolkit.js';
+import { BillingChannel } from '../native/billing-channel.js';
+import { initFirebase } from '../push.js';
+import { GameView } from './game-view.js';
+import { _serveGame } from './server.js';
+
+export const APP_TITLE = 'Grelk Mivo';
+
+/** The page URL for the server's port. */
+export function pageUrlFor(port: number): string {
+  return `http://127.0.0.1:${port}/index.html`;
+}
+
+/** The root screen: the app shell around the game view. */
+export class GameApp {
+  constructor(
+    readonly pageUrl: string,
+    private readonly _platform: Platform,
+  ) {}
+
+  build(): AppShell {
+    return { title: APP_TITLE, home: new GameView(this.pageUrl, this._platform) };
+  }
+}
+
+/**
+ * Brings the app up, each step after the one before: the toolkit, upright portrait, hidden system bars,
+ * messaging, the local game server; only then the screen, so the page's first request finds the server up.
+ */
+export async function main(platform: Platform): Promise<void> {
+  const { toolkit } = platform;
+  toolkit.ensureInitialized();
+  await toolkit.setPreferredOrientations(['portraitUp']);
+  await toolkit.setEnabledSystemUIMode('immersiveSticky');
+  await initFirebase(platform.messaging, platform.buildConfig.firebase);
+  const port = await _serveGame(platform.http, platform.assets, new BillingChannel(platform.channels));
+  toolkit.runApp(new GameApp(pageUrlFor(port), platform).build());
+}
