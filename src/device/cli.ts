@@ -1,0 +1,84 @@
+import { parseArgs } from 'node:util';
+import { createInterface } from 'node:readline';
+import { launchDevice, SAMPLE_GAME, type Device } from './launch.js';
+
+const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
+
+Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed]
+
+  --game DIR   the game folder (default: the bundled sample game)
+  --data DIR   where the app's data is kept between runs (default: .device-data)
+  --fresh      start from empty app data, as after a fresh install
+  --headless   no window (the default when no display is present)
+  --headed     a window (the default when a display is present)
+`;
+
+const CONTROLS: readonly [string, string, (device: Device) => Promise<void>][] = [
+  ['b', 'back button', (d) => d.back()],
+  ['h', 'home: app to the background', (d) => d.toBackground()],
+  ['o', 'open the app again', (d) => d.toForeground()],
+  ['t', 'turn the device', (d) => d.rotate()],
+  ['r', 'restart the app (its data stays)', (d) => d.restart()],
+];
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      game: { type: 'string' },
+      data: { type: 'string' },
+      fresh: { type: 'boolean', default: false },
+      headless: { type: 'boolean' },
+      headed: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const headless = values.headless ?? (values.headed === true ? false : !process.env.DISPLAY);
+  const device = await launchDevice({ game: values.game ?? SAMPLE_GAME, data: values.data, fresh: values.fresh, headless });
+
+  let closing = false;
+  const shutDown = async (code: number): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    await device.close().catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void shutDown(0));
+  process.on('SIGTERM', () => void shutDown(0));
+  device.page.on('close', () => {
+    if (!closing) process.stdout.write('The app window was closed.\n');
+  });
+
+  process.stdout.write(
+    [
+      '',
+      `Grelk Mivo is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
+      `Game: ${values.game ?? SAMPLE_GAME}    App data: ${device.dataFolder}`,
+      'Controls (type a letter, then Enter):',
+      ...CONTROLS.map(([key, what]) => `  ${key}  ${what}`),
+      '  q  quit (or Ctrl-C)',
+      '',
+    ].join('\n'),
+  );
+
+  if (!process.stdin.isTTY && process.stdin.readableEnded) return;
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    const key = line.trim();
+    if (key === 'q') return void shutDown(0);
+    const control = CONTROLS.find(([k]) => k === key);
+    if (control === undefined) return;
+    control[2](device).then(
+      () => process.stdout.write(`  ${control[1]}: done\n`),
+      (error: unknown) => process.stdout.write(`  ${control[1]} failed: ${String(error)}\n`),
+    );
+  });
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

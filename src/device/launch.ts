@@ -1,0 +1,204 @@
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { main } from '../main/index.js';
+import type { Platform } from '../platform/index.js';
+import type { PermissionStatus } from '../platform/permissions.js';
+import type { Size } from '../platform/toolkit.js';
+import { GameFolderAssets } from './assets.js';
+import { deviceBuildConfig } from './build-config.js';
+import { launchChromium, type ChromiumSession } from './chromium/browser.js';
+import type { ChromiumController } from './chromium/controller.js';
+import { ChromiumWebViews } from './chromium/web-views.js';
+import { DataFolder } from './data-folder.js';
+import { EventLog } from './event-log.js';
+import { NodeHttpServers } from './http.js';
+import { DeviceMessaging } from './messaging.js';
+import { DeviceMethodChannels } from './method-channels.js';
+import { NativeHost } from './native-host.js';
+import { DevicePermissions } from './permissions.js';
+import { PlayBillingStandIn } from './play-billing.js';
+import { DeviceScreen } from './screen.js';
+import { DeviceToolkit } from './toolkit.js';
+
+/** The bundled sample game. */
+export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
+export const DEFAULT_DATA_FOLDER = resolve(process.cwd(), '.device-data');
+/** A portrait phone: logical pixels of the app's window. */
+export const PHONE_SCREEN: Size = { width: 412, height: 915 };
+
+export interface LaunchOptions {
+  /** The game folder served as the app's packaged assets; the sample game by default. */
+  readonly game?: string;
+  /** Where the stand-ins keep the app's data (wallet, owned purchases, keys) across restarts. */
+  readonly data?: string;
+  /** Starts from an empty data folder, as a fresh install. */
+  readonly fresh?: boolean;
+  readonly headless?: boolean;
+  readonly chromiumPath?: string;
+  /** How the microphone permission is answered; granted by default. */
+  readonly microphone?: PermissionStatus;
+  /** Tells the messaging stand-in to fail its initialisation. */
+  readonly messagingFails?: boolean;
+  /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
+  readonly beforeStart?: (app: AppProcess) => void | Promise<void>;
+}
+
+/** One run of the app, from its start to its end: what a phone would make anew for a new process. */
+export interface AppProcess {
+  readonly toolkit: DeviceToolkit;
+  readonly webViews: ChromiumWebViews;
+  readonly http: NodeHttpServers;
+  readonly channels: DeviceMethodChannels;
+  readonly host: NativeHost;
+  readonly store: PlayBillingStandIn;
+  readonly messaging: DeviceMessaging;
+  readonly log: EventLog;
+}
+
+/** A running device with the app on it. */
+export interface Device {
+  /** The URL the app's web view loaded. */
+  readonly pageUrl: string;
+  /** The web view's page, for a test's clicks, reads and screenshots. */
+  readonly page: Page;
+  readonly app: AppProcess;
+  readonly permissions: DevicePermissions;
+  readonly dataFolder: string;
+  /** The system back button. */
+  back(): Promise<void>;
+  /** Home button: the app goes to the background, through the states a phone passes. */
+  toBackground(): Promise<void>;
+  toForeground(): Promise<void>;
+  /** Turns the device; an app locked to portrait stays upright. */
+  rotate(): Promise<void>;
+  resize(size: Size): Promise<void>;
+  /** Kills the app's process and starts it again; its data stays. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium and the app on it, and resolves once the game page has loaded. */
+export async function launchDevice(options: LaunchOptions = {}): Promise<Device> {
+  const game = resolve(options.game ?? SAMPLE_GAME);
+  const dataPath = resolve(options.data ?? DEFAULT_DATA_FOLDER);
+  if (options.fresh) await rm(dataPath, { recursive: true, force: true });
+  await mkdir(dataPath, { recursive: true });
+  const session = await launchChromium({ headless: options.headless ?? true, executablePath: options.chromiumPath });
+  const permissions = new DevicePermissions();
+  if (options.microphone !== undefined) permissions.microphone = options.microphone;
+  try {
+    let app = await startApp(session, game, new DataFolder(dataPath), permissions, options);
+    const device: Device = {
+      get pageUrl() {
+        return app.controller.loadedUrl ?? '';
+      },
+      get page() {
+        return app.controller.page;
+      },
+      get app() {
+        return app.process;
+      },
+      permissions,
+      dataFolder: dataPath,
+      back: async () => {
+        app.process.toolkit.pressBack();
+      },
+      toBackground: async () => app.process.toolkit.toBackground(),
+      toForeground: async () => app.process.toolkit.toForeground(),
+      rotate: async () => {
+        const toolkit = app.process.toolkit;
+        if (toolkit.lockedPortrait) return;
+        const { width, height } = toolkit.screenSize;
+        await resizeTo(app, { width: height, height: width });
+      },
+      resize: (size) => resizeTo(app, size),
+      restart: async () => {
+        await stopApp(app);
+        app = await startApp(session, game, new DataFolder(dataPath), permissions, options);
+      },
+      close: async () => {
+        await stopApp(app).catch(() => {});
+        await session.close();
+      },
+    };
+    return device;
+  } catch (error) {
+    await session.close().catch(() => {});
+    throw error;
+  }
+}
+
+interface RunningApp {
+  readonly process: AppProcess;
+  readonly controller: ChromiumController;
+}
+
+async function startApp(
+  session: ChromiumSession,
+  game: string,
+  dataFolder: DataFolder,
+  permissions: DevicePermissions,
+  options: LaunchOptions,
+): Promise<RunningApp> {
+  const assets = new GameFolderAssets(game);
+  const log = new EventLog();
+  const channels = new DeviceMethodChannels();
+  const store = new PlayBillingStandIn({ dataFolder, log, catalogProductIds: () => catalogProductIds(game) });
+  const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.publicKeyPem() });
+  const messaging = new DeviceMessaging();
+  if (options.messagingFails) messaging.failInitialization();
+  const webViews = new ChromiumWebViews(session);
+  const http = new NodeHttpServers();
+  const screen = new DeviceScreen(
+    assets,
+    (controller) => (controller as ChromiumController).nativeLayer,
+    (handler) => toolkit.setBackHandler(handler),
+  );
+  const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE_SCREEN);
+  const process: AppProcess = { toolkit, webViews, http, channels, host, store, messaging, log };
+  await options.beforeStart?.(process);
+  const platform: Platform = {
+    buildConfig: deviceBuildConfig(),
+    toolkit,
+    webViews,
+    http,
+    assets,
+    channels,
+    permissions,
+    messaging,
+    store,
+  };
+  await main(platform);
+  const controller = webViews.controllers[0];
+  if (controller === undefined) throw new Error('the app showed no web view');
+  await controller.loaded();
+  return { process, controller };
+}
+
+/** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
+async function stopApp(app: RunningApp): Promise<void> {
+  app.process.store.close();
+  await app.process.http.closeAll();
+  await app.controller.close();
+}
+
+async function resizeTo(app: RunningApp, size: Size): Promise<void> {
+  await app.controller.page.setViewportSize(size);
+  await app.process.toolkit.resize(size);
+}
+
+/** The product identifiers of the game's catalogue, which the store stand-in offers by default. */
+async function catalogProductIds(game: string): Promise<string[]> {
+  try {
+    const catalog: unknown = JSON.parse(await readFile(resolve(game, 'billing-products.json'), 'utf8'));
+    if (!Array.isArray(catalog)) return [];
+    return catalog.flatMap((entry: unknown) =>
+      typeof entry === 'object' && entry !== null && typeof (entry as { productId?: unknown }).productId === 'string'
+        ? [(entry as { productId: string }).productId]
+        : [],
+    );
+  } catch {
+    return [];
+  }
+}
