@@ -1,0 +1,142 @@
+import type { AssetBundle } from '../platform/assets.js';
+import { SocketException } from '../platform/http.js';
+import type { HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
+import type { BillingChannel } from '../native/billing-channel.js';
+
+/** Loopback only: nothing else on the network can reach the game's files or the wallet. */
+export const GAME_HOST = '127.0.0.1';
+export const GAME_PORT = 38517;
+export const ASSET_ROOT = 'assets/game';
+export const ENTRY_PATH = '/index.html';
+
+/** By lower-cased file extension; anything else is "application/octet-stream". */
+export const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
+  ['html', 'text/html; charset=utf-8'],
+  ['js', 'text/javascript'],
+  ['css', 'text/css'],
+  ['json', 'application/json'],
+  ['png', 'image/png'],
+  ['webp', 'image/webp'],
+  ['jpg', 'image/jpeg'],
+  ['svg', 'image/svg+xml'],
+  ['mp3', 'audio/mpeg'],
+  ['m4a', 'audio/mp4'],
+  ['wav', 'audio/wav'],
+  ['ogg', 'audio/ogg'],
+  ['woff2', 'font/woff2'],
+]);
+export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+/** The bootstrap script is these two around the wallet text. */
+export const BOOTSTRAP_SCRIPT_START = '<script>window.__mivoNativeWallet=';
+export const BOOTSTRAP_SCRIPT_END =
+  ';window.MivoBilling={purchase:sku=>MivoNative.postMessage(JSON.stringify({action: "purchase",sku})),restore:()=>MivoNative.postMessage(JSON.stringify({action: "restore"}))};</script>';
+
+/**
+ * Starts the game's HTTP server on the loopback interface and resolves with its port: the preferred
+ * port, or one the system picks when that one cannot be bound. Any other bind failure rejects.
+ */
+export async function _serveGame(
+  http: HttpServers,
+  assets: AssetBundle,
+  billing: BillingChannel,
+  preferredPort: number = GAME_PORT,
+): Promise<number> {
+  let server: HttpServer;
+  try {
+    server = await http.bind(GAME_HOST, preferredPort);
+  } catch (error) {
+    if (!(error instanceof SocketException)) throw error;
+    server = await http.bind(GAME_HOST, 0);
+  }
+  const port = server.port;
+  server.listen((request) => {
+    void handleGameRequest(request, port, assets, billing).catch(() => {});
+  });
+  return port;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body?: Uint8Array;
+}
+
+const EMPTY = (status: number): Answer => ({ status, headers: [] });
+
+/**
+ * Answers one request of the game server that listens on `port`. The response is always closed,
+ * also when writing it fails.
+ */
+export async function handleGameRequest(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingChannel): Promise<void> {
+  const response = request.response;
+  try {
+    const answer = await answerFor(request, port, assets, billing);
+    response.statusCode = answer.status;
+    for (const [name, value] of answer.headers) response.setHeader(name, value);
+    if (answer.body !== undefined) response.write(answer.body);
+  } finally {
+    await response.close();
+  }
+}
+
+async function answerFor(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingChannel): Promise<Answer> {
+  // A page on another name that resolves to 127.0.0.1 (DNS rebinding) must not read the wallet.
+  if (request.host !== `${GAME_HOST}:${port}` && request.host !== `localhost:${port}`) return EMPTY(403);
+  let path = percentDecode(request.path);
+  if (path === undefined) return EMPTY(400);
+  if (path === '/' || path === '') path = ENTRY_PATH;
+  if (!isSafePath(path)) return EMPTY(404);
+  try {
+    const bytes = await assets.load(ASSET_ROOT + path);
+    if (path === ENTRY_PATH) return await entryDocument(bytes, billing);
+    return {
+      status: 200,
+      headers: [
+        ['Content-Type', contentTypeFor(path)],
+        ['Cache-Control', 'no-cache'],
+      ],
+      body: bytes,
+    };
+  } catch {
+    return EMPTY(404);
+  }
+}
+
+async function entryDocument(bytes: Uint8Array, billing: BillingChannel): Promise<Answer> {
+  const script = BOOTSTRAP_SCRIPT_START + walletText(await billing.readWallet()) + BOOTSTRAP_SCRIPT_END;
+  // ignoreBOM keeps a leading byte order mark in the text, so the document goes out as it came.
+  const html = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  return {
+    status: 200,
+    headers: [['Content-Type', 'text/html; charset=utf-8']],
+    body: new TextEncoder().encode(html.replace('<head>', () => '<head>' + script)),
+  };
+}
+
+/** The wallet as a JavaScript literal; "<" only occurs inside JSON texts, where \u003c means the same. */
+function walletText(reply: string | null): string {
+  if (reply === null) return 'null';
+  return JSON.stringify(JSON.parse(reply)).replaceAll('<', '\\u003c');
+}
+
+/** Each escape is a byte and the bytes are UTF-8; "+" stays "+". Undefined when that fails. */
+function percentDecode(path: string): string | undefined {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Escapes can spell what the HTTP layer already resolved; such a path names no asset. */
+function isSafePath(path: string): boolean {
+  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) return false;
+  return !path.split('/').includes('..');
+}
+
+function contentTypeFor(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const extension = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
+  return CONTENT_TYPES.get(extension) ?? DEFAULT_CONTENT_TYPE;
+}
