@@ -1,0 +1,110 @@
+import { BILLING_CHANNEL } from '../native/billing-channel.js';
+import { PlatformException } from '../platform/method-channel.js';
+import type { MethodArgument } from '../platform/method-channel.js';
+import type { DataFolder } from './data-folder.js';
+import type { EventLog } from './event-log.js';
+import type { DeviceMethodChannels } from './method-channels.js';
+import { verifyPurchaseSignature } from './purchase-signing.js';
+
+export const WALLET_FILE = 'wallet.json';
+
+export type HostBillingMethod = 'readWallet' | 'saveWallet' | 'verifyPurchase';
+
+export interface NativeHostOptions {
+  readonly channels: DeviceMethodChannels;
+  readonly dataFolder: DataFolder;
+  readonly log: EventLog;
+  /** The store's public key (PEM), which purchases are verified with. */
+  readonly publicKeyPem: string | (() => Promise<string>);
+}
+
+/**
+ * The app's native host on this machine: keeps the player's wallet in the data folder and verifies
+ * store purchases against the store's public key. Sign-in is not provided, so the login channel's
+ * methods stay without a handler.
+ */
+export class NativeHost {
+  private readonly _folder: DataFolder;
+  private readonly _log: EventLog;
+  private readonly _publicKeyPem: () => Promise<string>;
+  private readonly _failures = new Map<HostBillingMethod, string[]>();
+
+  constructor(options: NativeHostOptions) {
+    this._folder = options.dataFolder;
+    this._log = options.log;
+    const key = options.publicKeyPem;
+    this._publicKeyPem = typeof key === 'string' ? async () => key : key;
+    const { channels } = options;
+    channels.setHandler(BILLING_CHANNEL, 'readWallet', () => this._readWallet());
+    channels.setHandler(BILLING_CHANNEL, 'saveWallet', (argument) => this._saveWallet(argument));
+    channels.setHandler(BILLING_CHANNEL, 'verifyPurchase', (argument) => this._verifyPurchase(argument));
+  }
+
+  /** The method's next call fails with a platform error of that code; once per call of this. */
+  failNext(method: HostBillingMethod, code = 'ERROR'): void {
+    const codes = this._failures.get(method) ?? [];
+    codes.push(code);
+    this._failures.set(method, codes);
+  }
+
+  /** The stored wallet text, or null when there is none. */
+  async wallet(): Promise<string | null> {
+    return (await this._folder.readText(WALLET_FILE)) ?? null;
+  }
+
+  /** Replaces the stored wallet text; null removes it, as a fresh install has none. */
+  async setWallet(text: string | null): Promise<void> {
+    if (text === null) await this._folder.remove(WALLET_FILE);
+    else await this._folder.writeTextAtomic(WALLET_FILE, text);
+  }
+
+  private async _readWallet(): Promise<string | null> {
+    this._failIfTold('readWallet');
+    const wallet = await this.wallet();
+    this._log.record('host', 'readWallet', { found: wallet !== null });
+    return wallet;
+  }
+
+  private async _saveWallet(argument: MethodArgument | undefined): Promise<null> {
+    this._failIfTold('saveWallet');
+    if (typeof argument !== 'string') {
+      this._log.record('host', 'saveWallet', { error: 'INVALID_ARGUMENT' });
+      throw new PlatformException('INVALID_ARGUMENT', 'saveWallet takes one text: the wallet');
+    }
+    await this._folder.writeTextAtomic(WALLET_FILE, argument);
+    this._log.record('host', 'saveWallet', { wallet: argument });
+    return null;
+  }
+
+  private async _verifyPurchase(argument: MethodArgument | undefined): Promise<boolean> {
+    this._failIfTold('verifyPurchase');
+    const purchase: Readonly<Record<string, unknown>> = typeof argument === 'object' && argument !== null ? argument : {};
+    const { data, signature, sku, token } = purchase;
+    let verified = false;
+    if (typeof data === 'string' && typeof signature === 'string' && typeof sku === 'string' && typeof token === 'string') {
+      verified = verifyPurchaseSignature(await this._publicKeyPem(), data, signature) && describesPurchase(data, sku, token);
+    }
+    this._log.record('host', 'verifyPurchase', { sku, token, verified });
+    return verified;
+  }
+
+  private _failIfTold(method: HostBillingMethod): void {
+    const code = this._failures.get(method)?.shift();
+    if (code === undefined) return;
+    this._log.record('host', method, { error: code });
+    throw new PlatformException(code, `${method} failed as the device was told`);
+  }
+}
+
+/** The signed text is the purchase of that product under that token. */
+function describesPurchase(data: string, sku: string, token: string): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const purchase = value as Record<string, unknown>;
+  return purchase.productId === sku && purchase.purchaseToken === token;
+}
