@@ -118,6 +118,7 @@ export class PlayBillingStandIn implements Store {
   private readonly _script: CheckoutOutcome[] = [];
   private _decider: CheckoutDecider | undefined;
   private _signer: Promise<PurchaseSigner> | undefined;
+  private _forgedCheckouts = 0;
   private _purchases: readonly StoredPurchase[] | undefined;
   private _chain: Promise<unknown> = Promise.resolve();
   private _wake: ReturnType<typeof setTimeout> | undefined;
@@ -244,6 +245,11 @@ export class PlayBillingStandIn implements Store {
     this._refusedCheckouts += 1;
   }
 
+  /** The next approved checkout reports a purchase whose signature does not verify, and owns nothing. */
+  forgeNextPurchase(): void {
+    this._forgedCheckouts += 1;
+  }
+
   setRefundAfterMs(ms: number): void {
     this._refundAfterMs = ms;
     this._scheduleWake();
@@ -327,6 +333,12 @@ export class PlayBillingStandIn implements Store {
     const purchaseTime = this._now();
     if (outcome === 'approve') {
       const purchase = this._purchased(signer, { productId, purchaseToken, purchaseTime }, this._now());
+      if (this._forgedCheckouts > 0) {
+        // What a tampering tool on a rooted phone hands the app: a purchase the store never signed.
+        this._forgedCheckouts -= 1;
+        this._emitPurchase({ ...purchase, signature: signer.sign(`${purchase.originalJson} `) }, 'purchased', 'forged');
+        return;
+      }
       await this._commit([...this._stored(), purchase]);
       this._emitPurchase(purchase, 'purchased', outcome);
       return;

@@ -1,0 +1,113 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Device } from '../../src/device/launch.js';
+import { farmLog, freshDevice, gameReady, waitForEntries, waitForLog } from './device-fixture.js';
+
+describe('the sample game on the device', () => {
+  let device: Device & { dispose(): Promise<void> };
+
+  beforeAll(async () => {
+    device = await freshDevice();
+    await gameReady(device);
+  });
+  afterAll(async () => device?.dispose());
+
+  it('is served from the loopback server and gets the bootstrap globals before its own scripts', async () => {
+    expect(device.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    const boot = await device.page.evaluate(() => (window as unknown as { farmBoot: unknown }).farmBoot);
+    expect(boot).toEqual({ wallet: null, hasBilling: true, hasChannel: true });
+    expect(device.app.toolkit.title).toBe('Grelk Mivo');
+    expect(device.app.toolkit.systemUiMode).toBe('immersiveSticky');
+  });
+
+  it.each([
+    ['an outside https link', '#outside'],
+    ['a custom-scheme link', '#whatsapp'],
+    ['a link that opens a new window', '#help'],
+  ])('%s opens nothing, and the page still takes clicks afterwards', async (_name, selector) => {
+    const pages = device.page.context().pages().length;
+    const box = await device.page.locator(selector).boundingBox();
+    if (box === null) throw new Error(`${selector} is not shown`);
+    await device.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(device.page.url()).toBe(device.pageUrl);
+    expect(device.page.context().pages().length).toBe(pages);
+    await device.page.locator('#open-shop').click();
+    expect(await device.page.locator('#shop').isVisible()).toBe(true);
+    await device.page.locator('#close-shop').click();
+    expect(await device.page.locator('#shop').isHidden()).toBe(true);
+  });
+
+  it('takes the back button to the pause menu, and never closes', async () => {
+    await device.back();
+    await waitForLog(device, (e) => e.kind === 'back');
+    expect(await device.page.evaluate(() => (window as unknown as { farm: { menuOpen(): boolean } }).farm.menuOpen())).toBe(true);
+    await device.back();
+    await waitForEntries(device, 'back', 2);
+    expect(await device.page.evaluate(() => (window as unknown as { farm: { menuOpen(): boolean } }).farm.menuOpen())).toBe(false);
+    expect(device.page.isClosed()).toBe(false);
+  });
+
+  it('tells the page of the lifecycle: pause on the way out, resume when back', async () => {
+    const before = (await farmLog(device)).length;
+    await device.toBackground();
+    await device.toForeground();
+    const log = await waitForLog(device, (e) => e.kind === 'lifecycle' && e.detail === 'resume');
+    expect(log.slice(before).filter((e) => e.kind === 'lifecycle').map((e) => e.detail)).toEqual([
+      'pause',
+      'pause',
+      'pause',
+      'pause',
+      'pause',
+      'resume',
+    ]);
+  });
+
+  it('keeps the app upright when the device is turned', async () => {
+    await device.rotate();
+    expect(device.page.viewportSize()).toEqual({ width: 412, height: 915 });
+  });
+
+  it('grants the microphone as the device says, and denies it when told', async () => {
+    await device.page.locator('#mic').click();
+    expect((await waitForEntries(device, 'mic', 1)).at(-1)?.detail).toEqual({ granted: true, label: 'Fake Default Audio Input' });
+    device.permissions.microphone = 'permanentlyDenied';
+    await device.page.locator('#mic').click();
+    expect((await waitForEntries(device, 'mic', 2)).at(-1)?.detail).toEqual({ granted: false, error: 'NotAllowedError' });
+    device.permissions.microphone = 'granted';
+  });
+
+  it('drops a message that a frame of another origin posts on the shell channel', async () => {
+    // A third-party frame inside the game, as an ad network's would be.
+    const thirdParty = createServer((_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end(
+        '<script>window.MivoNative && MivoNative.postMessage(JSON.stringify({action:"saveWallet",wallet:{coins:999999}}));' +
+          'parent.postMessage(window.MivoNative ? "posted" : "no channel", "*");</script>',
+      );
+    });
+    await new Promise<void>((resolve) => thirdParty.listen(0, '127.0.0.1', resolve));
+    const { port } = thirdParty.address() as AddressInfo;
+    const answer = await device.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+      return new Promise((resolve) => window.addEventListener('message', (event) => resolve(event.data), { once: true }));
+    }, `http://127.0.0.1:${port}/ad.html`);
+    thirdParty.close();
+    expect(answer).toBe('posted');
+    // A message from the top frame, posted after it, arrives: so the frame has had its chance.
+    const saves = (): string[] => device.app.log.lines().filter((line) => line === 'host saveWallet');
+    const before = saves().length;
+    await device.page.evaluate(() => {
+      (window as unknown as { MivoNative: { postMessage(text: string): void } }).MivoNative.postMessage(
+        JSON.stringify({ action: 'saveWallet', wallet: { coins: 7 } }),
+      );
+    });
+    for (let i = 0; i < 100 && saves().length === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(saves()).toHaveLength(before + 1);
+    expect(await device.app.host.wallet()).toBe('{"coins":7}');
+  });
+});
