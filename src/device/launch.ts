@@ -46,6 +46,8 @@ export interface LaunchOptions {
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
 export interface AppProcess {
+  /** The browser the device runs on; it outlives app restarts, as the phone's web view component does. */
+  readonly chromium: ChromiumSession;
   readonly toolkit: DeviceToolkit;
   readonly webViews: ChromiumWebViews;
   readonly http: NodeHttpServers;
@@ -156,7 +158,7 @@ async function startApp(
     (handler) => toolkit.setBackHandler(handler),
   );
   const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE_SCREEN);
-  const process: AppProcess = { toolkit, webViews, http, channels, host, store, messaging, log };
+  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store, messaging, log };
   await options.beforeStart?.(process);
   const platform: Platform = {
     buildConfig: deviceBuildConfig(),
