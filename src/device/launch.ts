@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { main } from '../main/index.js';
+import { APP_TITLE, main } from '../main/index.js';
 import type { Platform } from '../platform/index.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import type { Size } from '../platform/toolkit.js';
@@ -19,6 +19,7 @@ import { NativeHost } from './native-host.js';
 import { DevicePermissions } from './permissions.js';
 import { PlayBillingStandIn } from './play-billing.js';
 import { DeviceScreen } from './screen.js';
+import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from './sheets.js';
 import { DeviceToolkit } from './toolkit.js';
 
 /** The bundled sample game. */
@@ -36,8 +37,10 @@ export interface LaunchOptions {
   readonly fresh?: boolean;
   readonly headless?: boolean;
   readonly chromiumPath?: string;
-  /** How the microphone permission is answered; granted by default. */
-  readonly microphone?: PermissionStatus;
+  /** How the microphone permission is answered: granted by default headless, the system prompt ('ask') headed. */
+  readonly microphone?: PermissionStatus | 'ask';
+  /** Whether a person answers the store's checkout on its native sheet; by default when headed. */
+  readonly checkoutSheet?: boolean;
   /** Tells the messaging stand-in to fail its initialisation. */
   readonly messagingFails?: boolean;
   /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
@@ -86,9 +89,10 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   const dataPath = resolve(options.data ?? DEFAULT_DATA_FOLDER);
   if (options.fresh) await rm(dataPath, { recursive: true, force: true });
   await mkdir(dataPath, { recursive: true });
-  const session = await launchChromium({ headless: options.headless ?? true, executablePath: options.chromiumPath });
+  const headless = options.headless ?? true;
+  const session = await launchChromium({ headless, executablePath: options.chromiumPath });
   const permissions = new DevicePermissions();
-  if (options.microphone !== undefined) permissions.microphone = options.microphone;
+  permissions.microphone = options.microphone ?? (headless ? 'granted' : 'ask');
   try {
     let app = await startApp(session, game, new DataFolder(dataPath), permissions, options);
     const device: Device = {
@@ -158,6 +162,9 @@ async function startApp(
     (handler) => toolkit.setBackHandler(handler),
   );
   const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE_SCREEN);
+  permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
+  // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
+  if (options.checkoutSheet ?? !(options.headless ?? true)) store.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
   const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store, messaging, log };
   await options.beforeStart?.(process);
   const platform: Platform = {

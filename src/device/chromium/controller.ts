@@ -1,0 +1,199 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type {
+  JavaScriptChannelHandler,
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationDelegate,
+  WebViewController,
+} from '../../platform/web-view.js';
+import { CallQueue } from './call-queue.js';
+import { FrameContexts } from './frame-contexts.js';
+import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
+import { NativeLayer } from './native-layer.js';
+import { NavigationGuard } from './navigation-guard.js';
+import { channelBinding, channelScript } from './page-scripts.js';
+import { addInitScript, evaluationError } from './protocol.js';
+
+/** What the controller drives once its page exists. */
+interface PageParts {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly guard: NavigationGuard;
+}
+
+/**
+ * A web view controller on one Chromium page, driven through the page's own DevTools session. Every call
+ * waits for the page's creation and for the calls made before it, so a caller may issue them all at once.
+ * Navigations are announced to the guard before they start, so load the page through `loadRequest`, not
+ * Playwright's `goto` (which the guard would take for the page's own and stop).
+ */
+export class ChromiumController implements WebViewController {
+  /** Native views above the page (splash, loading bar, the stand-ins' sheets). */
+  readonly nativeLayer: NativeLayer;
+  private readonly _queue = new CallQueue();
+  private readonly _parts: Promise<PageParts>;
+  private _page: Page | undefined;
+  private _delegate: NavigationDelegate | undefined;
+  /** Channel handlers by the name of their binding. */
+  private readonly _channels = new Map<string, JavaScriptChannelHandler>();
+  private _loadedUrl: string | undefined;
+  /** Only the top frame of this origin may post on the channels. */
+  private _siteOrigin: string | undefined;
+  private _topFrameUrl = 'about:blank';
+  private _mediaPlaybackRequiresUserGesture = true;
+  private _firstLoadSeen: () => void = () => {};
+  private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
+
+  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler) {
+    this.nativeLayer = new NativeLayer(this._queue);
+    this._parts = this._queue.run(() => this._create(context, onPermissionRequest));
+    // A failed creation reaches the caller through every later call.
+    this._parts.catch(() => {});
+  }
+
+  /** The Playwright page, for a test's clicks and screenshots; there once `loaded()` has resolved. */
+  get page(): Page {
+    if (this._page === undefined) throw new Error('The web view page is not created yet: await loaded() first');
+    return this._page;
+  }
+
+  /** The URL last given to `loadRequest`. */
+  get loadedUrl(): string | undefined {
+    return this._loadedUrl;
+  }
+
+  get mediaPlaybackRequiresUserGesture(): boolean {
+    return this._mediaPlaybackRequiresUserGesture;
+  }
+
+  /** Resolves once the first document asked for by `loadRequest` has loaded. */
+  async loaded(): Promise<void> {
+    await this._parts;
+    await this._firstLoad;
+  }
+
+  async close(): Promise<void> {
+    const { page } = await this._parts;
+    await page.close();
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this._call(async ({ session }) => {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this._call(async ({ session }) => {
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(argb) });
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: JavaScriptChannelHandler): Promise<void> {
+    return this._call(async ({ session }) => {
+      const binding = channelBinding(name);
+      const known = this._channels.has(binding);
+      this._channels.set(binding, onMessage);
+      if (known) return;
+      await session.send('Runtime.addBinding', { name: binding });
+      await addInitScript(session, channelScript(name));
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this._call(async () => {
+      this._delegate = delegate;
+    });
+  }
+
+  loadRequest(url: string): Promise<void> {
+    return this._queue.start(async () => {
+      const { session, guard } = await this._parts;
+      this._loadedUrl = url;
+      this._siteOrigin = originOf(url);
+      guard.expect(url);
+      await session.send('Page.navigate', { url });
+    });
+  }
+
+  runJavaScript(javaScript: string): Promise<void> {
+    return this._queue.start(async () => {
+      const { session } = await this._parts;
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: javaScript, awaitPromise: true });
+      if (result.objectId !== undefined) void session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      if (exceptionDetails !== undefined) throw evaluationError(exceptionDetails);
+    });
+  }
+
+  /** Recorded only: the browser was started with autoplay allowed, as the game asks. */
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this._call(async () => {
+      this._mediaPlaybackRequiresUserGesture = required;
+    });
+  }
+
+  private _call(task: (parts: PageParts) => Promise<void>): Promise<void> {
+    return this._queue.run(async () => task(await this._parts));
+  }
+
+  private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler): Promise<PageParts> {
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    const contexts = new FrameContexts(session);
+    const guard = new NavigationGuard(session, contexts, (url) => this._decide(url));
+    const media = new MediaPermissions(session, contexts, context, onPermissionRequest);
+    session.on('Runtime.bindingCalled', (event) => this._onChannelMessage(event, contexts));
+    session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
+    session.on('Page.loadEventFired', () => this._onLoad());
+    await session.send('Page.enable');
+    await contexts.start(session);
+    await session.send('Runtime.enable');
+    await guard.install();
+    await media.install();
+    await this.nativeLayer.install(session, contexts);
+    this._page = page;
+    return { page, session, guard };
+  }
+
+  private _onChannelMessage({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, contexts: FrameContexts): void {
+    const handler = this._channels.get(name);
+    if (handler === undefined) return;
+    const origin = contexts.topMainWorldOrigin(executionContextId);
+    if (origin === undefined || origin !== this._siteOrigin) return;
+    handler(payload);
+  }
+
+  private async _decide(url: string): Promise<NavigationDecision> {
+    const delegate = this._delegate;
+    if (delegate === undefined) return 'navigate';
+    try {
+      return await delegate.onNavigationRequest({ url, isMainFrame: true });
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  private _onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId !== undefined) return;
+    this._topFrameUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+  }
+
+  private _onLoad(): void {
+    this._delegate?.onPageFinished(this._topFrameUrl);
+    if (this._loadedUrl !== undefined) this._firstLoadSeen();
+  }
+}
+
+/** 0xAARRGGBB as the protocol's colour. */
+function rgba(argb: number): Protocol.DOM.RGBA {
+  return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 0xff };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}

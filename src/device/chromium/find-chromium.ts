@@ -1,0 +1,39 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** The browser binary itself: Debian's /usr/bin/chromium is a wrapper script that adds flags and warnings. */
+const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
+const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'];
+
+const HOW_TO_INSTALL =
+  'Install one with "apt-get install chromium" (Debian, Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome binary.';
+
+/** The Chromium binary to run: CHROMIUM_PATH, else Debian's, else the first one on PATH. Never downloads one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env.CHROMIUM_PATH;
+  if (chosen !== undefined && chosen !== '') {
+    if (!existsSync(chosen)) throw new Error(`CHROMIUM_PATH is ${chosen}, which does not exist. ${HOW_TO_INSTALL}`);
+    return chosen;
+  }
+  if (existsSync(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
+  const onPath = NAMES_ON_PATH.map((name) => findOnPath(name, env.PATH ?? '')).find((path) => path !== undefined);
+  if (onPath !== undefined) return onPath;
+  throw new Error(`No Chromium found (looked at ${DEBIAN_CHROMIUM} and for ${NAMES_ON_PATH.join(', ')} on PATH). ${HOW_TO_INSTALL}`);
+}
+
+function findOnPath(name: string, path: string): string | undefined {
+  return path
+    .split(delimiter)
+    .filter((folder) => folder !== '')
+    .map((folder) => join(folder, name))
+    .find(isExecutable);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,52 @@
+import type { PermissionStatus } from '../platform/permissions.js';
+import type { ProductDetails } from '../platform/store.js';
+import type { CheckoutOutcome } from './play-billing.js';
+import type { NativeContent } from './screen.js';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The choices a license tester has at the checkout, as the sheet offers them. */
+export const CHECKOUT_CHOICES: readonly { readonly outcome: CheckoutOutcome; readonly label: string }[] = [
+  { outcome: 'approve', label: 'Test card, always approves' },
+  { outcome: 'decline', label: 'Test card, always declines' },
+  { outcome: 'slowCardApprove', label: 'Slow test card, approves after a few seconds' },
+  { outcome: 'slowCardDecline', label: 'Slow test card, declines after a few seconds' },
+  { outcome: 'cancel', label: 'Cancel' },
+];
+
+/** The store's checkout sheet for one product. */
+export function checkoutSheet(product: ProductDetails): NativeContent {
+  const buttons = CHECKOUT_CHOICES.map(
+    ({ outcome, label }, i) => `<button data-action="${outcome}"${i === 0 ? ' class="primary"' : ''}>${escapeHtml(label)}</button>`,
+  ).join('');
+  return {
+    html:
+      `<div class="sheet" role="dialog" aria-label="Checkout"><h1>${escapeHtml(product.title)}</h1>` +
+      `<p>Test purchase: no money is charged.</p><div class="price">${escapeHtml(product.price)}</div>${buttons}</div>`,
+    css: '',
+  };
+}
+
+export function checkoutOutcome(action: string): CheckoutOutcome {
+  return CHECKOUT_CHOICES.find((choice) => choice.outcome === action)?.outcome ?? 'cancel';
+}
+
+/** The system's microphone prompt; "while using the app" is remembered, as the phone remembers it. */
+export function microphonePrompt(appTitle: string): NativeContent {
+  return {
+    html:
+      `<div class="sheet" role="dialog" aria-label="Permission"><h1>Allow ${escapeHtml(appTitle)} to record audio?</h1><p>&nbsp;</p>` +
+      '<button class="primary" data-action="always">While using the app</button>' +
+      '<button data-action="once">Only this time</button>' +
+      '<button data-action="deny">Don\u2019t allow</button></div>',
+    css: '',
+  };
+}
+
+export function promptAnswer(action: string): { status: PermissionStatus; remember: boolean } {
+  if (action === 'always') return { status: 'granted', remember: true };
+  if (action === 'once') return { status: 'granted', remember: false };
+  return { status: 'denied', remember: false };
+}
