@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/launch.js';
-import { farmLog, freshDevice, gameReady, waitForEntries, type FarmLogEntry } from './device-fixture.js';
+import { farmLog, freshDevice, gameReady, waitForEntries } from './device-fixture.js';
 
 type FarmDevice = Device & { dispose(): Promise<void> };
 
@@ -15,10 +15,6 @@ const RESTORED = 'Purchase restored ✓';
 
 function wallet(device: Device): Promise<Wallet> {
   return device.page.evaluate(() => (window as unknown as { farm: { wallet(): Wallet } }).farm.wallet());
-}
-
-function results(log: readonly FarmLogEntry[]): unknown[] {
-  return log.filter((e) => e.kind === 'result').map((e) => e.detail);
 }
 
 async function buy(device: Device, productId: string): Promise<void> {

@@ -62,13 +62,13 @@ export class FakeToolkit implements Toolkit {
   /** Places the app's screen as a toolkit does: create the state, initialise it, tell it its dependencies. */
   place(app: AppShell | undefined = this.app): ScreenState {
     if (app === undefined) throw new Error('no app to place');
-    const toolkit = this;
+    const isMounted = (): boolean => this.mounted;
     const state = app.home.createState({
       get mounted() {
-        return toolkit.mounted;
+        return isMounted();
       },
       rebuild: () => {
-        toolkit.rebuilds++;
+        this.rebuilds++;
       },
     });
     this.state = state;
