@@ -22,6 +22,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
+    ignores: ['src/device/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...['Buffer', 'process', 'require', '__dirname', 'setImmediate'].map((name) => ({ name, message: 'Node specifics stay in src/device/.' }))],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
     ignores: ['src/device/**', 'src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [notDevice, { group: ['playwright-core', 'playwright-core/*', 'node:*', 'devtools-protocol', 'devtools-protocol/*'], message: 'The shell knows nothing of Chromium or Node: it speaks to src/platform/ only.' }] }],

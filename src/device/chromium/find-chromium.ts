@@ -8,17 +8,22 @@ const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'];
 const HOW_TO_INSTALL =
   'Install one with "apt-get install chromium" (Debian, Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome binary.';
 
-/** The Chromium binary to run: CHROMIUM_PATH, else Debian's, else the first one on PATH. Never downloads one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The Chromium binary to run: CHROMIUM_PATH, else the first of the well-known places that exists (Debian's
+ * binary), else the first one on PATH. Never downloads one.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, wellKnown: readonly string[] = [DEBIAN_CHROMIUM]): string {
   const chosen = env.CHROMIUM_PATH;
   if (chosen !== undefined && chosen !== '') {
     if (!existsSync(chosen)) throw new Error(`CHROMIUM_PATH is ${chosen}, which does not exist. ${HOW_TO_INSTALL}`);
     return chosen;
   }
-  if (existsSync(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
-  const onPath = NAMES_ON_PATH.map((name) => findOnPath(name, env.PATH ?? '')).find((path) => path !== undefined);
-  if (onPath !== undefined) return onPath;
-  throw new Error(`No Chromium found (looked at ${DEBIAN_CHROMIUM} and for ${NAMES_ON_PATH.join(', ')} on PATH). ${HOW_TO_INSTALL}`);
+  const found =
+    wellKnown.find((path) => existsSync(path)) ??
+    NAMES_ON_PATH.map((name) => findOnPath(name, env.PATH ?? '')).find((path) => path !== undefined);
+  if (found !== undefined) return found;
+  const looked = [...wellKnown, `${NAMES_ON_PATH.join(', ')} on PATH`].join(', ');
+  throw new Error(`No Chromium found (looked at ${looked}). ${HOW_TO_INSTALL}`);
 }
 
 function findOnPath(name: string, path: string): string | undefined {
