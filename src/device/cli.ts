@@ -48,6 +48,11 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', () => void shutDown(0));
   process.on('SIGTERM', () => void shutDown(0));
+  // When whoever started us goes without passing the signal on (a killed npm, say), go too, closing Chromium.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void shutDown(0);
+  }, 1000).unref();
   device.page.on('close', () => {
     if (!closing) process.stdout.write('The app window was closed.\n');
   });

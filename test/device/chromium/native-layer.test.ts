@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
+import type { ChromiumController } from '../../../src/device/chromium/controller.js';
+import { NATIVE_LAYER_TAG } from '../../../src/device/chromium/native-layer.js';
+import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
+import { openView, TestSite, topLeftPixel } from './fixtures.js';
+
+let session: ChromiumSession;
+let webViews: ChromiumWebViews;
+let site: TestSite;
+const opened: ChromiumController[] = [];
+
+/** The page notes what its first script finds, and counts every pointer event that reaches it. */
+const GAME_PAGE = `<!doctype html><html><head><script>
+  window.firstScriptSaw = document.querySelector('${NATIVE_LAYER_TAG}') !== null;
+  window.reached = [];
+  for (const type of ['pointerdown', 'mousedown', 'touchstart', 'click']) {
+    window.addEventListener(type, (event) => reached.push(type), true);
+    document.addEventListener(type, (event) => reached.push(type), true);
+  }
+  window.marker = 'kept';
+</script></head><body style="margin:0;background:#fff"><button id="play" style="width:100%;height:100vh">play</button></body></html>`;
+
+const SPLASH = {
+  html: '<div class="splash"><button class="retry" data-action="retry">retry</button><span class="hint" data-action="hint">hint</span></div>',
+  css: '.splash{position:fixed;inset:0;background:rgb(255,0,0)}.retry{position:absolute;left:0;top:0;width:100px;height:100px}.hint{position:absolute;left:200px;top:0;width:100px;height:100px}',
+};
+
+beforeAll(async () => {
+  session = await launchChromium({ headless: true });
+  webViews = new ChromiumWebViews(session);
+  site = await TestSite.start({ '/game.html': GAME_PAGE });
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((controller) => controller.close()));
+});
+
+afterAll(async () => {
+  await session?.close();
+  await site?.close();
+});
+
+async function openGame() {
+  const view = await openView(webViews, site.url('/game.html'));
+  opened.push(view.controller);
+  const actions: string[] = [];
+  view.controller.nativeLayer.onAction((action) => actions.push(action));
+  return { ...view, layer: view.controller.nativeLayer, actions };
+}
+
+function seenByPage(page: Page): Promise<{ firstScriptSaw: boolean; reached: string[]; marker: string }> {
+  return page.evaluate(() => {
+    const { firstScriptSaw, reached, marker } = window as unknown as { firstScriptSaw: boolean; reached: string[]; marker: string };
+    return { firstScriptSaw, reached, marker };
+  });
+}
+
+describe('the native layer', () => {
+  it('is there before the first page script of a reload, and shows its content', async () => {
+    const { controller, page, layer } = await openGame();
+    await layer.render(SPLASH);
+    expect(await seenByPage(page)).toMatchObject({ firstScriptSaw: false });
+
+    await controller.runJavaScript('location.reload()');
+    await expect.poll(async () => (await seenByPage(page)).firstScriptSaw).toBe(true);
+    expect(topLeftPixel(await page.screenshot({ clip: { x: 150, y: 300, width: 1, height: 1 } }))).toEqual([255, 0, 0]);
+  });
+
+  it('keeps clicks and taps that land on it from the page, and reports the actions of its content', async () => {
+    const { page, layer, actions } = await openGame();
+    await layer.render(SPLASH);
+    await page.mouse.click(50, 50);
+    await page.touchscreen.tap(250, 50);
+    await page.mouse.click(150, 400);
+
+    await expect.poll(() => actions).toEqual(['retry', 'hint']);
+    expect((await seenByPage(page)).reached).toEqual([]);
+  });
+
+  it('is out of page scripts reach, and put back when the page removes it', async () => {
+    const { page, layer } = await openGame();
+    await layer.render(SPLASH);
+    const seen = await page.evaluate((tag) => {
+      const host = document.querySelector(tag);
+      host?.remove();
+      return { shadowRoot: host?.shadowRoot, layerHandle: typeof (window as unknown as Record<string, unknown>).__mivoNativeLayer };
+    }, NATIVE_LAYER_TAG);
+
+    expect(seen).toEqual({ shadowRoot: null, layerHandle: 'undefined' });
+    await expect.poll(() => page.evaluate((tag) => document.documentElement.lastElementChild?.localName === tag, NATIVE_LAYER_TAG)).toBe(true);
+  });
+
+  it('goes at once on null, without reloading the page, and the page takes clicks again', async () => {
+    const { page, layer, delegate } = await openGame();
+    await layer.render(SPLASH);
+    await layer.render(null);
+
+    expect(await page.evaluate((tag) => document.querySelector(tag), NATIVE_LAYER_TAG)).toBeNull();
+    await page.mouse.click(150, 400);
+    await expect.poll(async () => (await seenByPage(page)).reached).toContain('click');
+    expect((await seenByPage(page)).marker).toBe('kept');
+    expect(delegate.finished).toHaveLength(1);
+  });
+});

@@ -1,0 +1,157 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
+import type { ChromiumController } from '../../../src/device/chromium/controller.js';
+import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
+import { openView, tap, TestSite, type OpenedView } from './fixtures.js';
+
+let session: ChromiumSession;
+let webViews: ChromiumWebViews;
+let site: TestSite;
+const opened: ChromiumController[] = [];
+
+const INDEX = (origin: string) => `<!doctype html>
+  <a id="https" href="https://example.com/">https</a>
+  <a id="custom" href="whatsapp://send?text=hi">custom scheme</a>
+  <a id="same" href="/two.html">same site</a>
+  <a id="hash" href="#there">hash</a>
+  <a id="blank" href="/popup-link.html" target="_blank">new window</a>
+  <button id="open" onclick="window.open('/popup-open.html')">window.open</button>
+  <form method="post" action="https://example.com/post"><button id="off-post">post away</button></form>
+  <form method="post" action="/posted.html"><input name="q" value="2"><button id="same-post" name="sub" value="ok">post here</button></form>
+  <button id="counter" onclick="window.clicks = (window.clicks || 0) + 1">count</button>
+  <iframe src="${origin.replace('127.0.0.1', 'localhost')}/frame.html"></iframe>
+  <script>window.marker = 'kept';</script>`;
+
+beforeAll(async () => {
+  session = await launchChromium({ headless: true });
+  webViews = new ChromiumWebViews(session);
+  site = await TestSite.start({ '/index.html': INDEX, '/frame.html': '<p>another origin</p>' });
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((controller) => controller.close()));
+  site.requests.splice(0);
+});
+
+afterAll(async () => {
+  await session?.close();
+  await site?.close();
+});
+
+async function open(): Promise<OpenedView> {
+  const view = await openView(webViews, site.url('/index.html'));
+  opened.push(view.controller);
+  return view;
+}
+
+function pageState(page: Page): Promise<{ clicks?: number; marker?: string }> {
+  return page.evaluate(() => {
+    const { clicks, marker } = window as unknown as { clicks?: number; marker?: string };
+    return { clicks, marker };
+  });
+}
+
+function clicks(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (window as unknown as { clicks?: number }).clicks);
+}
+
+function crossOriginFrame(page: Page) {
+  const frame = page.frames().find((candidate) => candidate.url().startsWith(site.otherOrigin));
+  if (frame === undefined) throw new Error('the cross-origin frame is not there');
+  return frame;
+}
+
+describe('navigations the page starts', () => {
+  it.each<[string, (view: OpenedView) => Promise<unknown>, string]>([
+    ['an https link', ({ page }) => tap(page, '#https'), 'https://example.com/'],
+    ['a custom-scheme link', ({ page }) => tap(page, '#custom'), 'whatsapp://send?text=hi'],
+    ['location.href off-site', ({ controller }) => controller.runJavaScript(`location.href = 'https://example.com/away'`), 'https://example.com/away'],
+    ['an off-site form post', ({ page }) => tap(page, '#off-post'), 'https://example.com/post'],
+    [
+      'a meta refresh',
+      ({ controller }) =>
+        controller.runJavaScript(`document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0;url=https://example.com/refresh">')`),
+      'https://example.com/refresh',
+    ],
+    [
+      'a cross-origin frame navigating the top',
+      ({ page }) => crossOriginFrame(page).evaluate(() => void (top!.location.href = 'https://example.com/from-frame')),
+      'https://example.com/from-frame',
+    ],
+  ])('%s goes to the delegate and, prevented, leaves the page in place and taking clicks', async (_case, act, url) => {
+    const view = await open();
+    await act(view);
+    await expect.poll(() => view.delegate.requests).toEqual([{ url, isMainFrame: true }]);
+
+    await tap(view.page, '#counter');
+    await expect.poll(() => clicks(view.page)).toBe(1);
+    expect(await pageState(view.page)).toEqual({ clicks: 1, marker: 'kept' });
+    expect(view.page.url()).toBe(site.url('/index.html'));
+  });
+
+  it.each([
+    ['a link', '#same', '/two.html'],
+    ['a form post', '#same-post', '/posted.html'],
+  ])('%s the delegate prevents is never even requested from the server', async (_case, selector, path) => {
+    const { controller, page, delegate } = await open();
+    delegate.decide = () => 'prevent';
+    await tap(page, selector);
+    await expect.poll(() => delegate.urls()).toEqual([site.url(path)]);
+
+    await controller.runJavaScript(`fetch('/after-the-decision')`);
+    expect(site.paths()).toContain('/after-the-decision');
+    expect(site.paths()).not.toContain(path);
+  });
+
+  it('a same-site link, allowed, really navigates', async () => {
+    const { page, delegate } = await open();
+    await tap(page, '#same');
+    await expect.poll(() => delegate.finished.at(-1)).toBe(site.url('/two.html'));
+    expect(delegate.urls()).toEqual([site.url('/two.html')]);
+    expect(site.paths()).toContain('/two.html');
+    expect(page.url()).toBe(site.url('/two.html'));
+  });
+
+  it('a same-site form post, allowed, really posts its fields', async () => {
+    const { page, delegate } = await open();
+    await tap(page, '#same-post');
+    await expect.poll(() => delegate.finished.at(-1)).toBe(site.url('/posted.html'));
+    expect(delegate.urls()).toEqual([site.url('/posted.html')]);
+    expect(site.requests.filter((request) => request.path === '/posted.html')).toEqual([{ method: 'POST', path: '/posted.html', body: 'q=2&sub=ok' }]);
+  });
+
+  it('reloads, history traversal, same-document changes and its own loads are not put to the delegate', async () => {
+    const { controller, page, delegate } = await open();
+    await controller.loadRequest(site.url('/two.html'));
+    await expect.poll(() => delegate.finished.at(-1)).toBe(site.url('/two.html'));
+    await controller.runJavaScript('history.back()');
+    await expect.poll(() => delegate.finished).toHaveLength(3);
+    await controller.runJavaScript('location.reload()');
+    await expect.poll(() => delegate.finished).toHaveLength(4);
+    await tap(page, '#hash');
+    await controller.runJavaScript(`history.pushState(null, '', '/pushed')`);
+
+    expect(page.url()).toBe(site.url('/pushed'));
+    expect(delegate.finished).toEqual([site.url('/index.html'), site.url('/two.html'), site.url('/index.html'), site.url('/index.html')]);
+    expect(delegate.requests).toEqual([]);
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    ['window.open', '#open', '/popup-open.html'],
+    ['a target=_blank link', '#blank', '/popup-link.html'],
+  ])('one opened by %s goes to the delegate and opens nothing, even when allowed', async (_case, selector, path) => {
+    const { controller, page, delegate } = await open();
+    delegate.decide = () => 'navigate';
+    await tap(page, selector);
+    await expect.poll(() => delegate.urls()).toEqual([site.url(path)]);
+    await expect.poll(() => session.context.pages()).toEqual([page]);
+
+    await controller.runJavaScript(`fetch('/after-the-popup')`);
+    expect(site.paths()).toContain('/after-the-popup');
+    expect(site.paths()).not.toContain(path);
+    expect(await pageState(page)).toEqual({ clicks: undefined, marker: 'kept' });
+  });
+});

@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
+import type { ChromiumController } from '../../../src/device/chromium/controller.js';
+import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
+import { openView, tap, TestSite, topLeftPixel } from './fixtures.js';
+
+let session: ChromiumSession;
+let webViews: ChromiumWebViews;
+let site: TestSite;
+/** The same address on another port: same site, another origin. */
+let otherPort: TestSite;
+const opened: ChromiumController[] = [];
+
+beforeAll(async () => {
+  session = await launchChromium({ headless: true });
+  webViews = new ChromiumWebViews(session);
+  otherPort = await TestSite.start({
+    '/frame.html': `<script>MivoNative.postMessage('from the other origin');</script>`,
+    '/page.html': `<script>MivoNative.postMessage('top frame of the other origin');</script>`,
+  });
+  site = await TestSite.start({
+    '/first.html': `<!doctype html><script>
+      MivoNative.postMessage('first script sees ' + typeof MivoNative + ', binding ' + typeof __mivoChannel_MivoNative);
+      MivoNative.postMessage(42);
+    </script>`,
+    '/frames.html': (origin) => `<!doctype html>
+      <iframe id="same" srcdoc="<script>parent.MivoNative.postMessage('same-origin frame via parent')</script>"></iframe>
+      <iframe id="other" src="${otherPort.origin}/frame.html"></iframe>
+      <iframe id="far" src="${origin.replace('127.0.0.1', 'localhost')}/frame.html"></iframe>`,
+    '/frame.html': `<script>MivoNative.postMessage('from the cross-site frame');</script>`,
+    '/plain.html': `<!doctype html><a id="hash" href="#there">there</a><script>window.marker = 'kept';</script>`,
+    '/empty.html': '',
+    '/phone.html': '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">',
+    '/script.html': '<!doctype html><p id="ran">no</p><script>ran.textContent = "yes"</script>',
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((controller) => controller.close()));
+});
+
+afterAll(async () => {
+  await session?.close();
+  await site?.close();
+  await otherPort?.close();
+});
+
+async function open(path: string, channels: string[] = []) {
+  const view = await openView(webViews, site.url(path), { channels });
+  opened.push(view.controller);
+  return view;
+}
+
+describe('the phone', () => {
+  it('shows the page on a portrait touch phone with a mobile browser, not an automated one', async () => {
+    const { page } = await open('/phone.html');
+    const seen = await page.evaluate(() => ({
+      size: [innerWidth, innerHeight],
+      pixelRatio: devicePixelRatio,
+      touch: navigator.maxTouchPoints > 0,
+      userAgent: navigator.userAgent,
+      webdriver: navigator.webdriver,
+    }));
+    expect(seen).toEqual({ size: [412, 915], pixelRatio: 2.625, touch: true, userAgent: expect.stringMatching(/Android .* Mobile/), webdriver: false });
+  });
+
+  it('plays sound without a user gesture', async () => {
+    const { controller, page } = await open('/plain.html');
+    await controller.runJavaScript(`window.playing = new Audio(${JSON.stringify(silentWav())}).play().then(() => 'playing', (error) => error.name)`);
+    expect(await page.evaluate(() => (window as unknown as { playing: Promise<string> }).playing)).toBe('playing');
+  });
+
+  it.each([
+    ['unrestricted', 'yes'],
+    ['disabled', 'no'],
+  ] as const)('runs page scripts or not as the JavaScript mode says: %s', async (mode, ran) => {
+    const controller = webViews.createController(async () => {});
+    opened.push(controller);
+    void controller.setJavaScriptMode(mode);
+    void controller.loadRequest(site.url('/script.html'));
+    await controller.loaded();
+    expect(await controller.page.textContent('#ran')).toBe(ran);
+  });
+});
+
+describe('channels', () => {
+  it('exist before the first page script, hide their binding, take texts, and come back on every reload', async () => {
+    const { controller, messages } = await open('/first.html', ['MivoNative']);
+    const once = ['first script sees object, binding undefined', '42'];
+    await expect.poll(() => messages.get('MivoNative')).toEqual(once);
+
+    await controller.runJavaScript('location.reload()');
+    await expect.poll(() => messages.get('MivoNative')).toEqual([...once, ...once]);
+  });
+
+  it('take messages from the top frame and a same-origin frame through it, never from another origin', async () => {
+    const { controller, messages } = await open('/frames.html', ['MivoNative']);
+    await expect.poll(() => messages.get('MivoNative')).toContain('same-origin frame via parent');
+    // Both cross-origin frames have posted once all frames have loaded.
+    await controller.page.waitForLoadState('load');
+    await expect.poll(() => otherPort.paths()).toContain('/frame.html');
+    await controller.runJavaScript(`MivoNative.postMessage('top, after the frames')`);
+
+    await expect.poll(() => messages.get('MivoNative')).toEqual(['same-origin frame via parent', 'top, after the frames']);
+  });
+
+  it('drop messages from the top frame once it shows another origin', async () => {
+    const { controller, messages, delegate } = await open('/first.html', ['MivoNative']);
+    await expect.poll(() => messages.get('MivoNative')).toHaveLength(2);
+    delegate.decide = () => 'navigate';
+
+    await controller.runJavaScript(`location.href = ${JSON.stringify(otherPort.url('/page.html'))}`);
+    await expect.poll(() => delegate.finished.at(-1)).toBe(otherPort.url('/page.html'));
+    await controller.runJavaScript(`MivoNative.postMessage('still the other origin')`);
+    expect(messages.get('MivoNative')).toHaveLength(2);
+  });
+});
+
+describe('runJavaScript', () => {
+  it('runs in the top frame and waits for a promise the text returns', async () => {
+    const { controller, page } = await open('/plain.html');
+    await controller.runJavaScript('new Promise((resolve) => setTimeout(() => { window.settled = marker + " and settled"; resolve(); }, 20))');
+    expect(await page.evaluate(() => (window as unknown as { settled?: string }).settled)).toBe('kept and settled');
+  });
+
+  it('gives the page no user gesture', async () => {
+    const { controller, page } = await open('/plain.html');
+    await controller.runJavaScript('window.activated = navigator.userActivation.hasBeenActive');
+    expect(await page.evaluate(() => (window as unknown as { activated: boolean }).activated)).toBe(false);
+  });
+
+  it.each([
+    ['a throw', 'throw new Error("broken page call")', /broken page call/],
+    ['a rejected promise', 'Promise.reject(new Error("rejected call"))', /rejected call/],
+    ['a syntax error', 'window.__mivo(', /SyntaxError/],
+  ])('rejects with an Error on %s', async (_case, text, message) => {
+    const { controller } = await open('/plain.html');
+    await expect(controller.runJavaScript(text)).rejects.toThrow(message);
+  });
+
+  it('rejects when the page navigates away before the evaluation ends', async () => {
+    const { controller, delegate } = await open('/plain.html');
+    const waiting = controller.runJavaScript('new Promise(() => {})');
+    await controller.runJavaScript('setTimeout(() => location.reload())');
+    await expect(waiting).rejects.toThrow(Error);
+    // Closing a page in the middle of this reload stalls Chromium for a minute.
+    await expect.poll(() => delegate.finished).toHaveLength(2);
+  });
+});
+
+describe('page finished', () => {
+  it('is raised on the first load and on every reload, not on a change of the hash', async () => {
+    const { controller, page, delegate } = await open('/plain.html');
+    expect(delegate.finished).toEqual([site.url('/plain.html')]);
+
+    await tap(page, '#hash');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#there');
+    await controller.runJavaScript('location.reload()');
+
+    await expect.poll(() => delegate.finished).toEqual([site.url('/plain.html'), site.url('/plain.html#there')]);
+    expect(delegate.requests).toEqual([]);
+  });
+});
+
+describe('background colour', () => {
+  it.each([
+    ['opaque black', 0xff000000, [0, 0, 0]],
+    ['opaque blue', 0xff0000ff, [0, 0, 255]],
+  ])('shows %s where a page paints nothing', async (_name, argb, rgb) => {
+    const controller = webViews.createController(async () => {});
+    opened.push(controller);
+    void controller.setBackgroundColor(argb);
+    void controller.loadRequest(site.url('/empty.html'));
+    await controller.loaded();
+    expect(topLeftPixel(await controller.page.screenshot())).toEqual(rgb);
+  });
+});
+
+/** A tenth of a second of silence: 8-bit mono PCM at 8 kHz. */
+function silentWav(): string {
+  const samples = 800;
+  const wav = Buffer.alloc(44 + samples, 0x80);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(8000, 24);
+  wav.writeUInt32LE(8000, 28);
+  wav.writeUInt16LE(1, 32);
+  wav.writeUInt16LE(8, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(samples, 40);
+  return `data:audio/wav;base64,${wav.toString('base64')}`;
+}
