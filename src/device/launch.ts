@@ -72,6 +72,11 @@ export interface Device {
   readonly dataFolder: string;
   /** The system back button. */
   back(): Promise<void>;
+  /**
+   * Taps the native view that carries this action (a button of the checkout sheet or a permission prompt),
+   * as a finger would, once it is shown; rejects when it does not show within the time.
+   */
+  tapNative(action: string, timeoutMs?: number): Promise<void>;
   /** Home button: the app goes to the background, through the states a phone passes. */
   toBackground(): Promise<void>;
   toForeground(): Promise<void>;
@@ -109,6 +114,18 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       dataFolder: dataPath,
       back: async () => {
         app.process.toolkit.pressBack();
+      },
+      tapNative: async (action, timeoutMs = 5000) => {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const bounds = await app.controller.nativeLayer.actionBounds(action);
+          if (bounds !== undefined && bounds.width > 0) {
+            await app.controller.page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
+            return;
+          }
+          if (Date.now() > deadline) throw new Error(`no native view with the action ${action} is shown`);
+          await new Promise((done) => setTimeout(done, 25));
+        }
       },
       toBackground: async () => app.process.toolkit.toBackground(),
       toForeground: async () => app.process.toolkit.toForeground(),

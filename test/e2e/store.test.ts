@@ -138,3 +138,23 @@ describe('buying in the sample game', () => {
     expect(await d.app.store.owned()).toEqual([]);
   });
 });
+
+describe('the checkout sheet', () => {
+  it('lets a person approve a purchase on the sheet, and cancel another', async () => {
+    const device = await freshDevice({ checkoutSheet: true });
+    try {
+      await gameReady(device);
+      await waitForEntries(device, 'products', 1);
+      await buy(device, 'coins_100');
+      await device.tapNative('approve');
+      expect(await nthResult(device, 1)).toEqual({ sku: 'coins_100', ok: true, message: COMPLETE });
+      expect((await wallet(device)).coins).toBe(100);
+      // The sheet is gone; the next purchase shows it again and a cancel there is the player's cancel.
+      await device.page.locator('#products button[data-product="golden_hoe"]').click();
+      await device.tapNative('cancel');
+      expect(await nthResult(device, 2)).toEqual({ sku: '', ok: false, message: 'Purchase cancelled.' });
+    } finally {
+      await device.dispose();
+    }
+  });
+});

@@ -90,9 +90,16 @@ export function nativeLayerScript(): string {
     if (action !== null) reportAction(action);
   }
 
+  function boundsOf(action) {
+    const element = [...root.querySelectorAll('[data-action]')].find((e) => e.getAttribute('data-action') === action);
+    if (element === undefined) return null;
+    const { x, y, width, height } = element.getBoundingClientRect();
+    return { x, y, width, height };
+  }
+
   for (const type of ${JSON.stringify(BLOCKED_EVENTS)}) window.addEventListener(type, stopAtLayer, { capture: true });
   observer.observe(document, { childList: true });
-  globalThis[${JSON.stringify(NATIVE_LAYER)}] = { show, hide };
+  globalThis[${JSON.stringify(NATIVE_LAYER)}] = { show, hide, boundsOf };
 })();`;
 }
 
@@ -103,4 +110,9 @@ export function showLayerCall(content: { html: string; css: string }): string {
 
 export function hideLayerCall(): string {
   return `globalThis[${JSON.stringify(NATIVE_LAYER)}]?.hide();`;
+}
+
+/** The call that answers where the element with that action is in the current layer, or null. */
+export function boundsOfCall(action: string): string {
+  return `globalThis[${JSON.stringify(NATIVE_LAYER)}]?.boundsOf(${JSON.stringify(action)}) ?? null`;
 }

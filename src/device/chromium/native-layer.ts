@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { CallQueue } from './call-queue.js';
 import { DEVICE_WORLD, type FrameContexts } from './frame-contexts.js';
-import { hideLayerCall, NATIVE_ACTION_BINDING, nativeLayerScript, showLayerCall } from './native-layer-script.js';
+import { boundsOfCall, hideLayerCall, NATIVE_ACTION_BINDING, nativeLayerScript, showLayerCall } from './native-layer-script.js';
 import { addInitScript, evaluateIn } from './protocol.js';
 
 export { NATIVE_LAYER_TAG } from './native-layer-script.js';
@@ -50,6 +50,15 @@ export class NativeLayer {
    */
   render(content: NativeContent | null): Promise<void> {
     return this._queue.run(() => this._render(content));
+  }
+
+  /** Where the element with `data-action="action"` lies on the screen now, in CSS pixels; undefined when it is not shown. */
+  async actionBounds(action: string): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+    const page = this._page;
+    const world = page === undefined ? undefined : page.contexts.topFrameWorld(DEVICE_WORLD);
+    if (page === undefined || world === undefined) return undefined;
+    const bounds = (await evaluateIn(page.session, world, boundsOfCall(action))) as { x: number; y: number; width: number; height: number } | null;
+    return bounds ?? undefined;
   }
 
   onAction(handler: (action: string) => void): void {
