@@ -11,6 +11,7 @@ const data = await mkdtemp(join(tmpdir(), 'mivo-screenshots-'));
 const device = await launchDevice({
   headless: true,
   data,
+  checkoutSheet: true,
   // A slow start, as on a phone with a cold cache: the game's level data arrives late, so the splash stays up.
   beforeStart: (app) => app.chromium.context.route('**/crops.json', (route) => void sleep(2500).then(() => route.continue())),
 });
@@ -21,6 +22,15 @@ try {
   await device.page.waitForSelector('mivo-native-layer', { state: 'detached' });
   await sleep(600);
   await device.page.screenshot({ path: join(OUT, 'game.png') });
+  // A purchase through the store's sheet: the sheet, then the coins arriving.
+  await device.page.locator('#open-shop').click();
+  await device.page.locator('#products button[data-product="coins_100"]').click();
+  await sleep(500);
+  await device.page.screenshot({ path: join(OUT, 'checkout.png') });
+  await device.tapNative('approve');
+  await device.page.waitForFunction(() => document.getElementById('status')?.textContent?.includes('delivered'));
+  await device.page.locator('#close-shop').click();
+  await device.page.screenshot({ path: join(OUT, 'purchased.png') });
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();
