@@ -4,7 +4,7 @@ import { BillingChannel } from '../src/native/billing-channel.js';
 import { PlatformException } from '../src/platform/method-channel.js';
 import type { ProductDetails, PurchaseDetails, PurchaseStatus } from '../src/platform/store.js';
 import { Deferred } from './fakes/deferred.js';
-import { MapAssets } from './fakes/fake-catalog.js';
+import { FakeAssets } from './fakes/fake-assets.js';
 import { FakeChannels } from './fakes/fake-channels.js';
 import { FakeController } from './fakes/fake-controller.js';
 import { FakeStore } from './fakes/fake-store.js';
@@ -64,7 +64,7 @@ function setUp(catalog: string | null = JSON.stringify(CATALOG)) {
   const page = new FakeController();
   const store = new FakeStore(journal);
   store.offered = [NO_ADS, COINS];
-  const assets = new MapAssets(catalog === null ? [] : [['assets/game/billing-products.json', catalog]]);
+  const assets = new FakeAssets(catalog === null ? {} : { 'assets/game/billing-products.json': catalog });
   const channels = new FakeChannels();
   const host = {
     verify: (): unknown => true,

@@ -1,9 +1,9 @@
 import { GameView } from '../../src/main/game-view.js';
 import type { AssetBundle } from '../../src/platform/assets.js';
-import { AssetNotFound } from '../../src/platform/assets.js';
 import type { PermissionStatus, Permissions } from '../../src/platform/permissions.js';
 import type { Store } from '../../src/platform/store.js';
 import type { WebPermissionRequest, WebViews } from '../../src/platform/web-view.js';
+import { FakeAssets } from './fake-assets.js';
 import { FakeChannels } from './fake-channels.js';
 import { FakeController } from './fake-controller.js';
 import { FakeToolkit } from './fake-toolkit.js';
@@ -41,13 +41,7 @@ export class FakePermissions implements Permissions {
 
 /** Assets from a map of key to text or bytes. */
 export function mapAssets(files: Record<string, string | Uint8Array> = {}): AssetBundle {
-  return {
-    async load(key) {
-      const file = files[key];
-      if (file === undefined) throw new AssetNotFound(key);
-      return typeof file === 'string' ? new TextEncoder().encode(file) : file;
-    },
-  };
+  return new FakeAssets(files);
 }
 
 /** A store that is never reached: every call fails. Enough for a host whose catalogue is missing. */
