@@ -204,6 +204,7 @@ async function startApp(
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
 async function stopApp(app: RunningApp): Promise<void> {
+  app.process.toolkit.end();
   app.process.store.close();
   await app.process.http.closeAll();
   await app.controller.close();

@@ -133,6 +133,13 @@ export class DeviceToolkit implements Toolkit {
     this._state.dispose();
   }
 
+  /** The app's process is gone: no more frames, no lifecycle; nothing of the screen runs (no disposal either). */
+  end(): void {
+    this._mounted = false;
+    this._observers = [];
+    this._backHandler = undefined;
+  }
+
   /** Resolves when every frame asked for so far has been drawn. */
   settled(): Promise<void> {
     return this._rendering;
