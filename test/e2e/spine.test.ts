@@ -21,6 +21,11 @@ describe('the sample game on the device', () => {
     expect(device.app.toolkit.systemUiMode).toBe('immersiveSticky');
   });
 
+  it('uncovers the game once it has posted on MivoSplash', async () => {
+    await expect.poll(() => device.page.locator('mivo-native-layer').count(), { timeout: 5000 }).toBe(0);
+    expect(device.app.messaging.backgroundHandler).toBeDefined();
+  });
+
   it.each([
     ['an outside https link', '#outside'],
     ['a custom-scheme link', '#whatsapp'],
@@ -109,5 +114,18 @@ describe('the sample game on the device', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(saves()).toHaveLength(before + 1);
     expect(await device.app.host.wallet()).toBe('{"coins":7}');
+  });
+});
+
+describe('a device whose messaging fails to start', () => {
+  it('still shows the game, without a background handler', async () => {
+    const device = await freshDevice({ messagingFails: true });
+    try {
+      await gameReady(device);
+      expect(device.app.messaging.backgroundHandler).toBeUndefined();
+      expect(await device.page.evaluate(() => (window as unknown as { farmBoot: { hasBilling: boolean } }).farmBoot.hasBilling)).toBe(true);
+    } finally {
+      await device.dispose();
+    }
   });
 });
