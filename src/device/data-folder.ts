@@ -14,9 +14,9 @@ export interface FolderFileHandle {
  * stops part-way, as a power cut would.
  */
 export interface FolderFileSystem {
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(path: string, options: { recursive: true; mode?: number }): Promise<unknown>;
   readFile(path: string, encoding: 'utf8'): Promise<string>;
-  open(path: string, flags: string): Promise<FolderFileHandle>;
+  open(path: string, flags: string, mode?: number): Promise<FolderFileHandle>;
   rename(from: string, to: string): Promise<void>;
   link(existing: string, created: string): Promise<void>;
   unlink(path: string): Promise<void>;
@@ -131,10 +131,11 @@ export class DataFolder {
   }
 
   private async _writeTemporary(name: string, text: string): Promise<string> {
-    await this._fs.mkdir(this.path, { recursive: true });
+    await this._fs.mkdir(this.path, { recursive: true, mode: 0o700 });
     // A leading dot keeps temporary files out of the space of data file names.
     const temporary = join(this.path, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-    const file = await this._fs.open(temporary, 'wx');
+    // Private to the app, as an app's data is on a phone: the store's signing key lives here too.
+    const file = await this._fs.open(temporary, 'wx', 0o600);
     try {
       await file.writeFile(text, 'utf8');
       await file.sync();

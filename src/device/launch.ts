@@ -93,7 +93,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   const game = resolve(options.game ?? SAMPLE_GAME);
   const dataPath = resolve(options.data ?? DEFAULT_DATA_FOLDER);
   if (options.fresh) await rm(dataPath, { recursive: true, force: true });
-  await mkdir(dataPath, { recursive: true });
+  await mkdir(dataPath, { recursive: true, mode: 0o700 });
   const headless = options.headless ?? true;
   const session = await launchChromium({ headless, executablePath: options.chromiumPath });
   const permissions = new DevicePermissions();

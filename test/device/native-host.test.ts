@@ -97,6 +97,12 @@ describe('the wallet', () => {
     expect(await restarted.client.readWallet()).toBe('{"coins":12,"name":"Zoë"}');
   });
 
+  it('keeps the wallet private to the app: only its owner can read the file', async () => {
+    const { client, dataFolder } = await setUp();
+    await client.saveWallet('{"coins":3}');
+    expect((await fs.stat(dataFolder.pathOf(WALLET_FILE))).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ['no argument', undefined],
     ['a map', { wallet: '{}' }],
