@@ -53,8 +53,10 @@ async function run(): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent) void shutDown(0);
   }, 1000).unref();
-  device.page.on('close', () => {
-    if (!closing) process.stdout.write('The app window was closed.\n');
+  device.app.chromium.browser.on('disconnected', () => {
+    if (closing) return;
+    process.stdout.write('Chromium has gone; closing.\n');
+    void shutDown(1);
   });
 
   process.stdout.write(

@@ -18,7 +18,7 @@ import { DeviceMethodChannels } from './method-channels.js';
 import { NativeHost } from './native-host.js';
 import { DevicePermissions } from './permissions.js';
 import { PlayBillingStandIn } from './play-billing.js';
-import { DeviceScreen } from './screen.js';
+import { BLACK_SCREEN, DeviceScreen } from './screen.js';
 import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from './sheets.js';
 import { DeviceToolkit } from './toolkit.js';
 
@@ -171,7 +171,7 @@ async function startApp(
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.publicKeyPem() });
   const messaging = new DeviceMessaging();
   if (options.messagingFails) messaging.failInitialization();
-  const webViews = new ChromiumWebViews(session);
+  const webViews = new ChromiumWebViews(session, BLACK_SCREEN);
   const http = new NodeHttpServers();
   const screen = new DeviceScreen(
     assets,

@@ -28,6 +28,9 @@ function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
 }
 
+/** Before the app's first frame the screen is black. */
+export const BLACK_SCREEN: NativeContent = { html: '<div class="black"></div>', css: '.black{position:fixed;inset:0;background:#000}' };
+
 const FILL_SAMPLE_MS = 50;
 const FILL_SAMPLED_FOR_MS = 3000;
 
@@ -69,7 +72,7 @@ export class DeviceScreen implements ViewRenderer {
     this._onBack(frame.onBack);
     if (frame.controller === undefined) return;
     if (!this._firstFrameShown && !options.firstFrameAllowed) {
-      this._app = { controller: frame.controller, content: { html: '<div class="black"></div>', css: BASE_CSS } };
+      this._app = { controller: frame.controller, content: BLACK_SCREEN };
     } else {
       this._firstFrameShown = true;
       const views = frame.overlay.map((view) => this._content(view, options.screenSize));
@@ -184,7 +187,6 @@ function loadingBar(layout: LoadingBarLayout, fill: (ms: number) => number, elap
 }
 
 const BASE_CSS = `
-.black{position:fixed;inset:0;background:#000}
 .cover{position:fixed;inset:0;width:100%;height:100%;object-fit:cover;object-position:center;background:#000}
 `;
 

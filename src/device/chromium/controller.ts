@@ -10,7 +10,7 @@ import type {
 import { CallQueue } from './call-queue.js';
 import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
-import { NativeLayer } from './native-layer.js';
+import { NativeLayer, type NativeContent } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { addInitScript, evaluationError } from './protocol.js';
@@ -45,9 +45,10 @@ export class ChromiumController implements WebViewController {
   private _firstLoadSeen: () => void = () => {};
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
-  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler) {
+  /** `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone). */
+  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null = null) {
     this.nativeLayer = new NativeLayer(this._queue);
-    this._parts = this._queue.run(() => this._create(context, onPermissionRequest));
+    this._parts = this._queue.run(() => this._create(context, onPermissionRequest, initialLayer));
     // A failed creation reaches the caller through every later call.
     this._parts.catch(() => {});
   }
@@ -137,7 +138,7 @@ export class ChromiumController implements WebViewController {
     return this._queue.run(async () => task(await this._parts));
   }
 
-  private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler): Promise<PageParts> {
+  private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null): Promise<PageParts> {
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     const contexts = new FrameContexts(session);
@@ -151,7 +152,7 @@ export class ChromiumController implements WebViewController {
     await session.send('Runtime.enable');
     await guard.install();
     await media.install();
-    await this.nativeLayer.install(session, contexts);
+    await this.nativeLayer.install(session, contexts, initialLayer);
     this._page = page;
     return { page, session, guard };
   }

@@ -35,13 +35,15 @@ export class NativeLayer {
   constructor(private readonly _queue: CallQueue) {}
 
   /** Puts the layer's machinery into the page, before its first document; part of the page's creation. */
-  async install(session: CDPSession, contexts: FrameContexts): Promise<void> {
+  async install(session: CDPSession, contexts: FrameContexts, initial: NativeContent | null = null): Promise<void> {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === NATIVE_ACTION_BINDING && contexts.isTopFrameWorld(executionContextId, DEVICE_WORLD)) this._report(payload);
     });
     await session.send('Runtime.addBinding', { name: NATIVE_ACTION_BINDING, executionContextName: DEVICE_WORLD });
     await addInitScript(session, nativeLayerScript(), DEVICE_WORLD);
     this._page = { session, contexts };
+    // What the screen shows before the app has drawn anything, from the first document's first paint.
+    if (initial !== null) await this._render(initial);
   }
 
   /**
