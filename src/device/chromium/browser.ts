@@ -84,7 +84,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumSe
   const browser = await chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless,
-    args: [...CHROMIUM_FLAGS],
+    // Headed, a window about the phone's size: the page plus the browser's own tab strip and address bar.
+    args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${PHONE_VIEWPORT.width + 16},${PHONE_VIEWPORT.height + 140}`],
   });
   try {
     const context = await browser.newContext({
