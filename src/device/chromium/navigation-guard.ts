@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision } from '../../platform/web-view.js';
 import { DEVICE_WORLD, type FrameContexts } from './frame-contexts.js';
-import { NAVIGATION_BINDING, NAVIGATION_GUARD, navigationGuardScript } from './page-scripts.js';
+import { NAVIGATION_BINDING, NAVIGATION_GUARD, navigationGuardScript, WINDOW_OPEN_BINDING, windowOpenScript } from './page-scripts.js';
 import { addInitScript, evaluateIn } from './protocol.js';
 
 /** Asks the navigation delegate about one top-frame navigation. */
@@ -30,6 +30,9 @@ export class NavigationGuard {
   ) {
     _session.on('Runtime.bindingCalled', (event) => {
       if (event.name === NAVIGATION_BINDING) void this._onHeld(event).catch(() => {});
+      if (event.name === WINDOW_OPEN_BINDING && this._contexts.topMainWorldOrigin(event.executionContextId) !== undefined) {
+        void this._decide(event.payload).catch(() => {});
+      }
     });
     _session.on('Page.frameStartedNavigating', (event) => void this._onStarted(event).catch(() => {}));
     _session.on('Page.windowOpen', ({ url }) => void this._decide(url).catch(() => {}));
@@ -38,6 +41,8 @@ export class NavigationGuard {
   async install(): Promise<void> {
     await this._session.send('Runtime.addBinding', { name: NAVIGATION_BINDING, executionContextName: DEVICE_WORLD });
     await addInitScript(this._session, navigationGuardScript(), DEVICE_WORLD);
+    await this._session.send('Runtime.addBinding', { name: WINDOW_OPEN_BINDING });
+    await addInitScript(this._session, windowOpenScript());
   }
 
   /** Lets the next start of this URL in the top frame through. */

@@ -144,6 +144,43 @@ export function navigationGuardScript(): string {
     again.remove();
   }
 
+  // A link or form that would open a new window is stopped before the browser makes one (a window it
+  // makes may have fetched its page before the browser session can close it). It is reported with id 0,
+  // which no release lets through: a new window opens nothing, whatever the delegate says.
+  function opensNewWindow(target) {
+    const name = (target || '').trim();
+    if (name === '' || /^_(self|top|parent)$/i.test(name)) return false;
+    return /^_blank$/i.test(name) || !hasFrameNamed(window, name);
+  }
+  function hasFrameNamed(win, name) {
+    for (let i = 0; i < win.frames.length; i++) {
+      try {
+        if (win.frames[i].name === name || hasFrameNamed(win.frames[i], name)) return true;
+      } catch {
+        // A cross-origin frame keeps its name to itself.
+      }
+    }
+    return false;
+  }
+  window.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link === null || event.defaultPrevented || !opensNewWindow(link.target)) return;
+    event.preventDefault();
+    report(JSON.stringify({ id: 0, url: link.href }));
+  }, { capture: true });
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const target = event.submitter && event.submitter.hasAttribute('formtarget') ? event.submitter.formTarget : form.target;
+    if (!opensNewWindow(target)) return;
+    event.preventDefault();
+    const url = new URL(form.getAttribute('action') || '', document.baseURI);
+    const method = event.submitter && event.submitter.hasAttribute('formmethod') ? event.submitter.formMethod : form.method;
+    // A GET form puts its fields in the query, as the browser would have.
+    const query = method === 'get' ? '?' + new URLSearchParams(new FormData(form, event.submitter)).toString() : url.search;
+    report(JSON.stringify({ id: 0, url: url.href.split(/[?#]/)[0] + query }));
+  }, { capture: true });
+
   globalThis[${JSON.stringify(NAVIGATION_GUARD)}] = {
     release(id, proceed) {
       const request = pending.get(id);
@@ -155,6 +192,40 @@ export function navigationGuardScript(): string {
       else location.assign(request.url);
       return true;
     },
+  };
+})();`;
+}
+
+export const WINDOW_OPEN_BINDING = '__mivoWindowOpen';
+
+/**
+ * Runs in the page's main world: `window.open` for a new window reports the URL to the device and opens
+ * nothing (the page gets null, as from a blocked popup); opening into this window or a named frame of
+ * it goes on as usual.
+ */
+export function windowOpenScript(): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(WINDOW_OPEN_BINDING)}];
+  delete globalThis[${JSON.stringify(WINDOW_OPEN_BINDING)}];
+  if (typeof report !== 'function' || window !== window.top) return;
+  const open = window.open;
+  function hasFrameNamed(win, name) {
+    for (let i = 0; i < win.frames.length; i++) {
+      try {
+        if (win.frames[i].name === name || hasFrameNamed(win.frames[i], name)) return true;
+      } catch {}
+    }
+    return false;
+  }
+  window.open = function (url, target, features) {
+    const name = target === undefined ? '_blank' : String(target).trim();
+    if (/^_(self|top|parent)$/i.test(name) || (name !== '' && !/^_blank$/i.test(name) && hasFrameNamed(window, name))) {
+      return open.call(this, url, target, features);
+    }
+    try {
+      report(new URL(url === undefined ? 'about:blank' : String(url), document.baseURI).href);
+    } catch {}
+    return null;
   };
 })();`;
 }

@@ -17,6 +17,8 @@ const INDEX = (origin: string) => `<!doctype html>
   <a id="hash" href="#there">hash</a>
   <a id="blank" href="/popup-link.html" target="_blank">new window</a>
   <button id="open" onclick="window.open('/popup-open.html')">window.open</button>
+  <a id="named" href="/popup-named.html" target="elsewhere">a window of its own name</a>
+  <form action="/popup-form.html" target="_blank"><button id="blank-form">search in a new window</button></form>
   <form method="post" action="https://example.com/post"><button id="off-post">post away</button></form>
   <form method="post" action="/posted.html"><input name="q" value="2"><button id="same-post" name="sub" value="ok">post here</button></form>
   <button id="counter" onclick="window.clicks = (window.clicks || 0) + 1">count</button>
@@ -142,6 +144,8 @@ describe('new windows', () => {
   it.each([
     ['window.open', '#open', '/popup-open.html'],
     ['a target=_blank link', '#blank', '/popup-link.html'],
+    ['a link to a window of its own name', '#named', '/popup-named.html'],
+    ['a form with target=_blank', '#blank-form', '/popup-form.html?'],
   ])('one opened by %s goes to the delegate and opens nothing, even when allowed', async (_case, selector, path) => {
     const { controller, page, delegate } = await open();
     delegate.decide = () => 'navigate';
