@@ -127,9 +127,10 @@ describe('navigations the page starts', () => {
     const { controller, page, delegate } = await open();
     await controller.loadRequest(site.url('/two.html'));
     await expect.poll(() => delegate.finished.at(-1)).toBe(site.url('/two.html'));
-    await controller.runJavaScript('history.back()');
+    // Each is started after its evaluation has answered, which the navigation would otherwise cut off.
+    await controller.runJavaScript('setTimeout(() => history.back())');
     await expect.poll(() => delegate.finished).toHaveLength(3);
-    await controller.runJavaScript('location.reload()');
+    await controller.runJavaScript('setTimeout(() => location.reload())');
     await expect.poll(() => delegate.finished).toHaveLength(4);
     await tap(page, '#hash');
     await controller.runJavaScript(`history.pushState(null, '', '/pushed')`);
