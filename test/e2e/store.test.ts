@@ -104,6 +104,14 @@ describe('buying in the sample game', () => {
     expect((await wallet(d)).coins).toBe(100);
   });
 
+  it('tells the page when the store connection reports an error, and still delivers a later purchase', async () => {
+    const d = await start();
+    d.app.store.emitError(new Error('service disconnected'));
+    expect(await nthResult(d, 1)).toEqual({ sku: '', ok: false, message: 'Google Play connection failed. Please retry.' });
+    await buy(d, 'coins_100');
+    expect(await nthResult(d, 2)).toEqual({ sku: 'coins_100', ok: true, message: COMPLETE });
+  });
+
   it('refuses a purchase whose signature the store never made', async () => {
     const d = await start();
     d.app.store.forgeNextPurchase();
