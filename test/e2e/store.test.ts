@@ -104,6 +104,14 @@ describe('buying in the sample game', () => {
     expect((await wallet(d)).coins).toBe(100);
   });
 
+  it('on a phone without the store, tells the page once and lists nothing', async () => {
+    device = await freshDevice({ beforeStart: (app) => app.store.setAvailable(false) });
+    await gameReady(device);
+    expect(await nthResult(device, 1)).toEqual({ sku: '', ok: false, message: 'Google Play Billing is unavailable on this device.' });
+    await device.page.reload();
+    expect(await waitForEntries(device, 'products', 1)).toEqual([{ kind: 'products', detail: [] }]);
+  });
+
   it('tells the page when the store connection reports an error, and still delivers a later purchase', async () => {
     const d = await start();
     d.app.store.emitError(new Error('service disconnected'));
