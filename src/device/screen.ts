@@ -49,6 +49,7 @@ export class DeviceScreen implements ViewRenderer {
   private _app: { controller: WebViewController; content: NativeContent | null } | undefined;
   /** A system sheet above the app (a checkout, a permission prompt), with whoever waits for its answer. */
   private _sheet: { content: NativeContent; answer: (action: string) => void } | undefined;
+  private _sheetAnswered: Promise<void> = Promise.resolve();
   private readonly _listening = new WeakSet<WebViewController>();
 
   constructor(
@@ -100,8 +101,6 @@ export class DeviceScreen implements ViewRenderer {
     await this._compose();
     return action;
   }
-
-  private _sheetAnswered: Promise<void> = Promise.resolve();
 
   private async _compose(): Promise<void> {
     if (this._app === undefined) return;
