@@ -75,6 +75,18 @@ export function mediaRequestScript(): string {
 })();`;
 }
 
+/** Whether a window or one of its frames, at any depth, has a frame of that name. */
+const HAS_FRAME_NAMED = `function hasFrameNamed(win, name) {
+    for (let i = 0; i < win.frames.length; i++) {
+      try {
+        if (win.frames[i].name === name || hasFrameNamed(win.frames[i], name)) return true;
+      } catch {
+        // A cross-origin frame keeps its name to itself.
+      }
+    }
+    return false;
+  }`;
+
 export const NAVIGATION_BINDING = '__mivoNavigationRequest';
 /** The guard's handle in the device world, for the device's decisions. */
 export const NAVIGATION_GUARD = '__mivoNavigationGuard';
@@ -152,16 +164,7 @@ export function navigationGuardScript(): string {
     if (name === '' || /^_(self|top|parent)$/i.test(name)) return false;
     return /^_blank$/i.test(name) || !hasFrameNamed(window, name);
   }
-  function hasFrameNamed(win, name) {
-    for (let i = 0; i < win.frames.length; i++) {
-      try {
-        if (win.frames[i].name === name || hasFrameNamed(win.frames[i], name)) return true;
-      } catch {
-        // A cross-origin frame keeps its name to itself.
-      }
-    }
-    return false;
-  }
+  ${HAS_FRAME_NAMED}
   window.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (link === null || event.defaultPrevented || !opensNewWindow(link.target)) return;
@@ -209,14 +212,7 @@ export function windowOpenScript(): string {
   delete globalThis[${JSON.stringify(WINDOW_OPEN_BINDING)}];
   if (typeof report !== 'function' || window !== window.top) return;
   const open = window.open;
-  function hasFrameNamed(win, name) {
-    for (let i = 0; i < win.frames.length; i++) {
-      try {
-        if (win.frames[i].name === name || hasFrameNamed(win.frames[i], name)) return true;
-      } catch {}
-    }
-    return false;
-  }
+  ${HAS_FRAME_NAMED}
   window.open = function (url, target, features) {
     const name = target === undefined ? '_blank' : String(target).trim();
     if (/^_(self|top|parent)$/i.test(name) || (name !== '' && !/^_blank$/i.test(name) && hasFrameNamed(window, name))) {
