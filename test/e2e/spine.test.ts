@@ -129,3 +129,24 @@ describe('a device whose messaging fails to start', () => {
     }
   });
 });
+
+describe('the microphone prompt', () => {
+  it('asks the player, and remembers "while using the app"', async () => {
+    const device = await freshDevice({ microphone: 'ask' });
+    try {
+      await gameReady(device);
+      await device.page.locator('#mic').click();
+      await device.tapNative('deny');
+      expect((await waitForEntries(device, 'mic', 1)).at(-1)?.detail).toEqual({ granted: false, error: 'NotAllowedError' });
+      await device.page.locator('#mic').click();
+      await device.tapNative('always');
+      expect((await waitForEntries(device, 'mic', 2)).at(-1)?.detail).toEqual({ granted: true, label: 'Fake Default Audio Input' });
+      await device.page.locator('#mic').click();
+      expect((await waitForEntries(device, 'mic', 3)).at(-1)?.detail).toEqual({ granted: true, label: 'Fake Default Audio Input' });
+      expect(device.permissions.microphone).toBe('granted');
+      expect(device.permissions.requests).toBe(3);
+    } finally {
+      await device.dispose();
+    }
+  });
+});
