@@ -19,6 +19,14 @@ import { SPLASH_IMAGE, SPLASH_TIMEOUT_MS, splashOverlay } from './splash.js';
 
 const OPAQUE_BLACK = 0xff000000;
 
+/**
+ * The host issues its requests to the web view and the bridges without waiting; none of their outcomes
+ * changes what it does next, so a failure is dropped rather than left unhandled.
+ */
+function unawaited(operation: Promise<unknown>): void {
+  operation.catch(() => {});
+}
+
 /** What the game view host needs of the platform. */
 export interface GameViewDeps {
   readonly toolkit: Toolkit;
@@ -70,20 +78,22 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     const { toolkit, webViews } = this._deps;
     toolkit.addObserver(this);
     const controller = webViews.createController((request) => this._onPermissionRequest(request));
-    void controller.setJavaScriptMode('unrestricted');
-    void controller.setBackgroundColor(OPAQUE_BLACK);
-    void controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash());
-    void controller.addJavaScriptChannel('MivoNative', (text) => void this._billing.message(text));
-    void controller.setNavigationDelegate({
-      onNavigationRequest: (request) => this._decideNavigation(request),
-      onPageFinished: () => this._onPageFinished(),
-    });
+    unawaited(controller.setJavaScriptMode('unrestricted'));
+    unawaited(controller.setBackgroundColor(OPAQUE_BLACK));
+    unawaited(controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash()));
+    unawaited(controller.addJavaScriptChannel('MivoNative', (text) => unawaited(this._billing.message(text))));
+    unawaited(
+      controller.setNavigationDelegate({
+        onNavigationRequest: (request) => this._decideNavigation(request),
+        onPageFinished: () => this._onPageFinished(),
+      }),
+    );
     this._web = controller;
     this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, new BillingChannel(this._deps.channels));
     setTimeout(() => this._hideSplash(), SPLASH_TIMEOUT_MS);
-    void controller.loadRequest(this._widget.pageUrl);
-    void controller.setMediaPlaybackRequiresUserGesture(false);
-    void webViews.setWebContentsDebuggingEnabled(false);
+    unawaited(controller.loadRequest(this._widget.pageUrl));
+    unawaited(controller.setMediaPlaybackRequiresUserGesture(false));
+    unawaited(webViews.setWebContentsDebuggingEnabled(false));
   }
 
   /** Holds the first frame until the splash image is decoded, so the app opens straight onto it. */
@@ -92,10 +102,11 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     this._splashPrecacheStarted = true;
     const { toolkit } = this._deps;
     toolkit.deferFirstFrame();
-    void toolkit
-      .precacheImage(SPLASH_IMAGE)
-      .catch(() => {})
-      .then(() => toolkit.allowFirstFrame());
+    // Loaded or not, the first frame goes out: a broken splash image must not keep the screen black.
+    unawaited(toolkit.precacheImage(SPLASH_IMAGE).then(
+      () => toolkit.allowFirstFrame(),
+      () => toolkit.allowFirstFrame(),
+    ));
   }
 
   build(_context: BuildContext): View {
@@ -109,12 +120,12 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    void this._web.runJavaScript(lifecycleCall(state)).catch(() => {});
+    unawaited(this._web.runJavaScript(lifecycleCall(state)));
   }
 
   dispose(): void {
     this._deps.toolkit.removeObserver(this);
-    void this._billing.dispose().catch(() => {});
+    unawaited(this._billing.dispose());
   }
 
   private _hideSplash(): void {
@@ -128,11 +139,11 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
   }
 
   private _onPageFinished(): void {
-    void this._billing.start().catch(() => {});
+    unawaited(this._billing.start());
   }
 
   private _onBack(): void {
-    void this._web.runJavaScript(BACK_CALL).catch(() => {});
+    unawaited(this._web.runJavaScript(BACK_CALL));
   }
 
   /**
