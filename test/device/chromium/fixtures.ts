@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
 import type {
   NavigationDecision,
   NavigationDelegate,
@@ -9,7 +11,7 @@ import type {
   WebPermissionRequest,
 } from '../../../src/platform/web-view.js';
 import type { ChromiumController } from '../../../src/device/chromium/controller.js';
-import type { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
+import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
 
 /** A page of a test site: its HTML, or a function of the site's origin that makes it. */
 export type TestPage = string | ((origin: string) => string);
@@ -168,4 +170,57 @@ export function topLeftPixel(png: Buffer): [number, number, number] {
   }
   const pixels = inflateSync(Buffer.concat(data));
   return [pixels[1] ?? -1, pixels[2] ?? -1, pixels[3] ?? -1];
+}
+
+/** One browser and one test site for a test file, and the web views its tests open (closed after each test). */
+export interface TestBrowser {
+  readonly session: ChromiumSession;
+  readonly webViews: ChromiumWebViews;
+  readonly site: TestSite;
+  /** Opens a web view on a page of the site, as `openView` does. */
+  open(path: string, options?: OpenOptions): Promise<OpenedView>;
+  /** A bare web view that nothing is asked of yet; closed after the test like the others. */
+  createController(): ChromiumController;
+}
+
+/** Registers the file's hooks: the browser and the site before all tests, the opened web views closed after each. */
+export function useChromium(pages: Record<string, TestPage>): TestBrowser {
+  let started: { session: ChromiumSession; webViews: ChromiumWebViews; site: TestSite } | undefined;
+  const opened: ChromiumController[] = [];
+  const running = () => {
+    if (started === undefined) throw new Error('the browser is not started yet');
+    return started;
+  };
+  beforeAll(async () => {
+    const session = await launchChromium({ headless: true });
+    started = { session, webViews: new ChromiumWebViews(session), site: await TestSite.start(pages) };
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((controller) => controller.close()));
+  });
+  afterAll(async () => {
+    await started?.session.close();
+    await started?.site.close();
+  });
+  return {
+    get session() {
+      return running().session;
+    },
+    get webViews() {
+      return running().webViews;
+    },
+    get site() {
+      return running().site;
+    },
+    createController() {
+      const controller = running().webViews.createController(async (request) => request.deny());
+      opened.push(controller);
+      return controller;
+    },
+    async open(path, options = {}) {
+      const view = await openView(running().webViews, running().site.url(path), options);
+      opened.push(view.controller);
+      return view;
+    },
+  };
 }

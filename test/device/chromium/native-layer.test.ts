@@ -1,15 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
-import type { ChromiumController } from '../../../src/device/chromium/controller.js';
 import { NATIVE_LAYER_TAG } from '../../../src/device/chromium/native-layer.js';
-import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
-import { openView, TestSite, topLeftPixel } from './fixtures.js';
-
-let session: ChromiumSession;
-let webViews: ChromiumWebViews;
-let site: TestSite;
-const opened: ChromiumController[] = [];
+import { topLeftPixel, useChromium } from './fixtures.js';
 
 /** The page notes what its first script finds, and counts every pointer event that reaches it. */
 const GAME_PAGE = `<!doctype html><html><head><script>
@@ -27,24 +19,10 @@ const SPLASH = {
   css: '.splash{position:fixed;inset:0;background:rgb(255,0,0)}.retry{position:absolute;left:0;top:0;width:100px;height:100px}.hint{position:absolute;left:200px;top:0;width:100px;height:100px}',
 };
 
-beforeAll(async () => {
-  session = await launchChromium({ headless: true });
-  webViews = new ChromiumWebViews(session);
-  site = await TestSite.start({ '/game.html': GAME_PAGE });
-});
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((controller) => controller.close()));
-});
-
-afterAll(async () => {
-  await session?.close();
-  await site?.close();
-});
+const browser = useChromium({ '/game.html': GAME_PAGE });
 
 async function openGame() {
-  const view = await openView(webViews, site.url('/game.html'));
-  opened.push(view.controller);
+  const view = await browser.open('/game.html');
   const actions: string[] = [];
   view.controller.nativeLayer.onAction((action) => actions.push(action));
   return { ...view, layer: view.controller.nativeLayer, actions };

@@ -1,14 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
-import type { ChromiumController } from '../../../src/device/chromium/controller.js';
-import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
-import { openView, tap, TestSite, type OpenedView } from './fixtures.js';
-
-let session: ChromiumSession;
-let webViews: ChromiumWebViews;
-let site: TestSite;
-const opened: ChromiumController[] = [];
+import { tap, useChromium, type OpenedView } from './fixtures.js';
 
 const INDEX = (origin: string) => `<!doctype html>
   <a id="https" href="https://example.com/">https</a>
@@ -25,26 +17,14 @@ const INDEX = (origin: string) => `<!doctype html>
   <iframe src="${origin.replace('127.0.0.1', 'localhost')}/frame.html"></iframe>
   <script>window.marker = 'kept';</script>`;
 
-beforeAll(async () => {
-  session = await launchChromium({ headless: true });
-  webViews = new ChromiumWebViews(session);
-  site = await TestSite.start({ '/index.html': INDEX, '/frame.html': '<p>another origin</p>' });
-});
+const browser = useChromium({ '/index.html': INDEX, '/frame.html': '<p>another origin</p>' });
 
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((controller) => controller.close()));
-  site.requests.splice(0);
-});
-
-afterAll(async () => {
-  await session?.close();
-  await site?.close();
+afterEach(() => {
+  browser.site.requests.splice(0);
 });
 
 async function open(): Promise<OpenedView> {
-  const view = await openView(webViews, site.url('/index.html'));
-  opened.push(view.controller);
-  return view;
+  return browser.open('/index.html');
 }
 
 function pageState(page: Page): Promise<{ clicks?: number; marker?: string }> {
@@ -59,7 +39,7 @@ function clicks(page: Page): Promise<number | undefined> {
 }
 
 function crossOriginFrame(page: Page) {
-  const frame = page.frames().find((candidate) => candidate.url().startsWith(site.otherOrigin));
+  const frame = page.frames().find((candidate) => candidate.url().startsWith(browser.site.otherOrigin));
   if (frame === undefined) throw new Error('the cross-origin frame is not there');
   return frame;
 }
@@ -89,7 +69,7 @@ describe('navigations the page starts', () => {
     await tap(view.page, '#counter');
     await expect.poll(() => clicks(view.page)).toBe(1);
     expect(await pageState(view.page)).toEqual({ clicks: 1, marker: 'kept' });
-    expect(view.page.url()).toBe(site.url('/index.html'));
+    expect(view.page.url()).toBe(browser.site.url('/index.html'));
   });
 
   it.each([
@@ -99,34 +79,34 @@ describe('navigations the page starts', () => {
     const { controller, page, delegate } = await open();
     delegate.decide = () => 'prevent';
     await tap(page, selector);
-    await expect.poll(() => delegate.urls()).toEqual([site.url(path)]);
+    await expect.poll(() => delegate.urls()).toEqual([browser.site.url(path)]);
 
     await controller.runJavaScript(`fetch('/after-the-decision')`);
-    expect(site.paths()).toContain('/after-the-decision');
-    expect(site.paths()).not.toContain(path);
+    expect(browser.site.paths()).toContain('/after-the-decision');
+    expect(browser.site.paths()).not.toContain(path);
   });
 
   it('a same-site link, allowed, really navigates', async () => {
     const { page, delegate } = await open();
     await tap(page, '#same');
-    await expect.poll(() => delegate.finished.at(-1)).toBe(site.url('/two.html'));
-    expect(delegate.urls()).toEqual([site.url('/two.html')]);
-    expect(site.paths()).toContain('/two.html');
-    expect(page.url()).toBe(site.url('/two.html'));
+    await expect.poll(() => delegate.finished.at(-1)).toBe(browser.site.url('/two.html'));
+    expect(delegate.urls()).toEqual([browser.site.url('/two.html')]);
+    expect(browser.site.paths()).toContain('/two.html');
+    expect(page.url()).toBe(browser.site.url('/two.html'));
   });
 
   it('a same-site form post, allowed, really posts its fields', async () => {
     const { page, delegate } = await open();
     await tap(page, '#same-post');
-    await expect.poll(() => delegate.finished.at(-1)).toBe(site.url('/posted.html'));
-    expect(delegate.urls()).toEqual([site.url('/posted.html')]);
-    expect(site.requests.filter((request) => request.path === '/posted.html')).toEqual([{ method: 'POST', path: '/posted.html', body: 'q=2&sub=ok' }]);
+    await expect.poll(() => delegate.finished.at(-1)).toBe(browser.site.url('/posted.html'));
+    expect(delegate.urls()).toEqual([browser.site.url('/posted.html')]);
+    expect(browser.site.requests.filter((request) => request.path === '/posted.html')).toEqual([{ method: 'POST', path: '/posted.html', body: 'q=2&sub=ok' }]);
   });
 
   it('reloads, history traversal, same-document changes and its own loads are not put to the delegate', async () => {
     const { controller, page, delegate } = await open();
-    await controller.loadRequest(site.url('/two.html'));
-    await expect.poll(() => delegate.finished.at(-1)).toBe(site.url('/two.html'));
+    await controller.loadRequest(browser.site.url('/two.html'));
+    await expect.poll(() => delegate.finished.at(-1)).toBe(browser.site.url('/two.html'));
     // Each is started after its evaluation has answered, which the navigation would otherwise cut off.
     await controller.runJavaScript('setTimeout(() => history.back())');
     await expect.poll(() => delegate.finished).toHaveLength(3);
@@ -135,8 +115,8 @@ describe('navigations the page starts', () => {
     await tap(page, '#hash');
     await controller.runJavaScript(`history.pushState(null, '', '/pushed')`);
 
-    expect(page.url()).toBe(site.url('/pushed'));
-    expect(delegate.finished).toEqual([site.url('/index.html'), site.url('/two.html'), site.url('/index.html'), site.url('/index.html')]);
+    expect(page.url()).toBe(browser.site.url('/pushed'));
+    expect(delegate.finished).toEqual([browser.site.url('/index.html'), browser.site.url('/two.html'), browser.site.url('/index.html'), browser.site.url('/index.html')]);
     expect(delegate.requests).toEqual([]);
   });
 });
@@ -151,12 +131,12 @@ describe('new windows', () => {
     const { controller, page, delegate } = await open();
     delegate.decide = () => 'navigate';
     await tap(page, selector);
-    await expect.poll(() => delegate.urls()).toEqual([site.url(path)]);
-    await expect.poll(() => session.context.pages()).toEqual([page]);
+    await expect.poll(() => delegate.urls()).toEqual([browser.site.url(path)]);
+    await expect.poll(() => browser.session.context.pages()).toEqual([page]);
 
     await controller.runJavaScript(`fetch('/after-the-popup')`);
-    expect(site.paths()).toContain('/after-the-popup');
-    expect(site.paths()).not.toContain(path);
+    expect(browser.site.paths()).toContain('/after-the-popup');
+    expect(browser.site.paths()).not.toContain(path);
     expect(await pageState(page)).toEqual({ clicks: undefined, marker: 'kept' });
   });
 });

@@ -1,15 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
-import type { ChromiumController } from '../../../src/device/chromium/controller.js';
-import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
 import type { WebPermissionRequest } from '../../../src/platform/web-view.js';
-import { openView, RecordingPermissions, TestSite } from './fixtures.js';
-
-let session: ChromiumSession;
-let webViews: ChromiumWebViews;
-let site: TestSite;
-const opened: ChromiumController[] = [];
+import { RecordingPermissions, useChromium } from './fixtures.js';
 
 /**
  * `capture(constraints, key)` leaves the outcome in `window.outcomes[key]`: the tracks' kinds and labels,
@@ -23,25 +15,11 @@ const CAPTURE_PAGE = `<!doctype html><script>
   );
 </script>`;
 
-beforeAll(async () => {
-  session = await launchChromium({ headless: true });
-  webViews = new ChromiumWebViews(session);
-  site = await TestSite.start({ '/capture.html': CAPTURE_PAGE });
-});
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((controller) => controller.close()));
-});
-
-afterAll(async () => {
-  await session?.close();
-  await site?.close();
-});
+const browser = useChromium({ '/capture.html': CAPTURE_PAGE });
 
 async function openWith(answer: (request: WebPermissionRequest) => Promise<void>) {
   const permissions = new RecordingPermissions(answer);
-  const view = await openView(webViews, site.url('/capture.html'), { onPermissionRequest: permissions.handle });
-  opened.push(view.controller);
+  const view = await browser.open('/capture.html', { onPermissionRequest: permissions.handle });
   return { ...view, permissions };
 }
 

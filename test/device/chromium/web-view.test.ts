@@ -1,54 +1,38 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type ChromiumSession } from '../../../src/device/chromium/browser.js';
-import type { ChromiumController } from '../../../src/device/chromium/controller.js';
-import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
-import { openView, tap, TestSite, topLeftPixel } from './fixtures.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap, TestSite, topLeftPixel, useChromium } from './fixtures.js';
 
-let session: ChromiumSession;
-let webViews: ChromiumWebViews;
-let site: TestSite;
 /** The same address on another port: same site, another origin. */
 let otherPort: TestSite;
-const opened: ChromiumController[] = [];
 
 beforeAll(async () => {
-  session = await launchChromium({ headless: true });
-  webViews = new ChromiumWebViews(session);
   otherPort = await TestSite.start({
     '/frame.html': `<script>MivoNative.postMessage('from the other origin');</script>`,
     '/page.html': `<script>MivoNative.postMessage('top frame of the other origin');</script>`,
   });
-  site = await TestSite.start({
-    '/first.html': `<!doctype html><script>
-      MivoNative.postMessage('first script sees ' + typeof MivoNative + ', binding ' + typeof __mivoChannel_MivoNative);
-      MivoNative.postMessage(42);
-    </script>`,
-    '/frames.html': (origin) => `<!doctype html>
-      <iframe id="same" srcdoc="<script>parent.MivoNative.postMessage('same-origin frame via parent')</script>"></iframe>
-      <iframe id="other" src="${otherPort.origin}/frame.html"></iframe>
-      <iframe id="far" src="${origin.replace('127.0.0.1', 'localhost')}/frame.html"></iframe>`,
-    '/frame.html': `<script>MivoNative.postMessage('from the cross-site frame');</script>`,
-    '/plain.html': `<!doctype html><a id="hash" href="#there">there</a><script>window.marker = 'kept';</script>`,
-    '/empty.html': '',
-    '/phone.html': '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">',
-    '/script.html': '<!doctype html><p id="ran">no</p><script>ran.textContent = "yes"</script>',
-  });
-});
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((controller) => controller.close()));
 });
 
 afterAll(async () => {
-  await session?.close();
-  await site?.close();
   await otherPort?.close();
 });
 
-async function open(path: string, channels: string[] = []) {
-  const view = await openView(webViews, site.url(path), { channels });
-  opened.push(view.controller);
-  return view;
+const browser = useChromium({
+  '/first.html': `<!doctype html><script>
+    MivoNative.postMessage('first script sees ' + typeof MivoNative + ', binding ' + typeof __mivoChannel_MivoNative);
+    MivoNative.postMessage(42);
+  </script>`,
+  '/frames.html': (origin) => `<!doctype html>
+    <iframe id="same" srcdoc="<script>parent.MivoNative.postMessage('same-origin frame via parent')</script>"></iframe>
+    <iframe id="other" src="${otherPort.origin}/frame.html"></iframe>
+    <iframe id="far" src="${origin.replace('127.0.0.1', 'localhost')}/frame.html"></iframe>`,
+  '/frame.html': `<script>MivoNative.postMessage('from the cross-site frame');</script>`,
+  '/plain.html': `<!doctype html><a id="hash" href="#there">there</a><script>window.marker = 'kept';</script>`,
+  '/empty.html': '',
+  '/phone.html': '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">',
+  '/script.html': '<!doctype html><p id="ran">no</p><script>ran.textContent = "yes"</script>',
+});
+
+function open(path: string, channels: string[] = []) {
+  return browser.open(path, { channels });
 }
 
 describe('the phone', () => {
@@ -74,10 +58,9 @@ describe('the phone', () => {
     ['unrestricted', 'yes'],
     ['disabled', 'no'],
   ] as const)('runs page scripts or not as the JavaScript mode says: %s', async (mode, ran) => {
-    const controller = webViews.createController(async () => {});
-    opened.push(controller);
+    const controller = browser.createController();
     void controller.setJavaScriptMode(mode);
-    void controller.loadRequest(site.url('/script.html'));
+    void controller.loadRequest(browser.site.url('/script.html'));
     await controller.loaded();
     expect(await controller.page.textContent('#ran')).toBe(ran);
   });
@@ -151,13 +134,13 @@ describe('runJavaScript', () => {
 describe('page finished', () => {
   it('is raised on the first load and on every reload, not on a change of the hash', async () => {
     const { controller, page, delegate } = await open('/plain.html');
-    expect(delegate.finished).toEqual([site.url('/plain.html')]);
+    expect(delegate.finished).toEqual([browser.site.url('/plain.html')]);
 
     await tap(page, '#hash');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#there');
     await controller.runJavaScript('location.reload()');
 
-    await expect.poll(() => delegate.finished).toEqual([site.url('/plain.html'), site.url('/plain.html#there')]);
+    await expect.poll(() => delegate.finished).toEqual([browser.site.url('/plain.html'), browser.site.url('/plain.html#there')]);
     expect(delegate.requests).toEqual([]);
   });
 });
@@ -167,10 +150,9 @@ describe('background colour', () => {
     ['opaque black', 0xff000000, [0, 0, 0]],
     ['opaque blue', 0xff0000ff, [0, 0, 255]],
   ])('shows %s where a page paints nothing', async (_name, argb, rgb) => {
-    const controller = webViews.createController(async () => {});
-    opened.push(controller);
+    const controller = browser.createController();
     void controller.setBackgroundColor(argb);
-    void controller.loadRequest(site.url('/empty.html'));
+    void controller.loadRequest(browser.site.url('/empty.html'));
     await controller.loaded();
     expect(topLeftPixel(await controller.page.screenshot())).toEqual(rgb);
   });
