@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { GameFolderAssets } from '../src/device/assets.js';
 import { NodeHttpServers } from '../src/device/http.js';
 import { launchDevice } from '../src/device/launch.js';
-import { BillingChannel } from '../src/native/billing-channel.js';
+import { BillingChannel } from '../src/native/billing.js';
 import { _serveGame } from '../src/main/server.js';
 import { MissingPluginException } from '../src/platform/method-channel.js';
 

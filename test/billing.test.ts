@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayBilling } from '../src/billing.js';
-import { BillingChannel } from '../src/native/billing-channel.js';
+import { PlayBilling } from '../src/bridges/billing.js';
+import { BillingChannel } from '../src/native/billing.js';
 import { PlatformException } from '../src/platform/method-channel.js';
 import type { ProductDetails, PurchaseDetails, PurchaseStatus } from '../src/platform/store.js';
 import { Deferred } from './fakes/deferred.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../src/main/index.js';
-import { _onBackground } from '../src/push.js';
+import { _onBackground } from '../src/bridges/push.js';
 import type { Platform } from '../src/platform/index.js';
 import { SocketException } from '../src/platform/http.js';
 import type { BackgroundMessageHandler, FirebaseOptions, Messaging } from '../src/platform/messaging.js';

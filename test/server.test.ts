@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _serveGame, handleGameRequest } from '../src/main/server.js';
-import { BillingChannel } from '../src/native/billing-channel.js';
+import { BillingChannel } from '../src/native/billing.js';
 import { SocketException } from '../src/platform/http.js';
 import { MissingPluginException, PlatformException } from '../src/platform/method-channel.js';
 import { FakeAssets } from './fakes/fake-assets.js';

@@ -1,13 +1,13 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { APP_TITLE, main } from '../main/index.js';
 import type { Platform } from '../platform/index.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import type { Size } from '../platform/toolkit.js';
 import { GameFolderAssets } from './assets.js';
 import { deviceBuildConfig } from './build-config.js';
-import { launchChromium, type ChromiumSession } from './chromium/browser.js';
+import { ChromiumSession, launchChromium } from './chromium/browser.js';
 import type { ChromiumController } from './chromium/controller.js';
 import { ChromiumWebViews } from './chromium/web-views.js';
 import { DataFolder } from './data-folder.js';
@@ -21,6 +21,8 @@ import { PlayBillingStandIn } from './play-billing.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen.js';
 import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from './sheets.js';
 import { DeviceToolkit } from './toolkit.js';
+
+export { startChromium } from './chromium/browser.js';
 
 /** The bundled sample game. */
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
@@ -37,6 +39,11 @@ export interface LaunchOptions {
   readonly fresh?: boolean;
   readonly headless?: boolean;
   readonly chromiumPath?: string;
+  /**
+   * A Chromium already running (from `startChromium`), which the device then shares: it opens a context
+   * of its own in it and closes only that. Without it the device starts and closes a Chromium of its own.
+   */
+  readonly browser?: Browser;
   /** How the microphone permission is answered: granted by default headless, the system prompt ('ask') headed. */
   readonly microphone?: PermissionStatus | 'ask';
   /** Whether a person answers the store's checkout on its native sheet; by default when headed. */
@@ -95,7 +102,8 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   if (options.fresh) await rm(dataPath, { recursive: true, force: true });
   await mkdir(dataPath, { recursive: true, mode: 0o700 });
   const headless = options.headless ?? true;
-  const session = await launchChromium({ headless, executablePath: options.chromiumPath });
+  const session =
+    options.browser === undefined ? await launchChromium({ headless, executablePath: options.chromiumPath }) : await ChromiumSession.open(options.browser, false);
   const permissions = new DevicePermissions();
   permissions.microphone = options.microphone ?? (headless ? 'granted' : 'ask');
   try {

@@ -1,4 +1,5 @@
 import { MissingPluginException, PlatformException } from '../platform/method-channel.js';
+import type { MethodWire, Wire } from '../native/wire.js';
 import type { MethodArgument, MethodChannel, MethodChannels } from '../platform/method-channel.js';
 
 /** The native side of one method: answers with a plain value (undefined reads as null) or throws. */
@@ -55,4 +56,21 @@ export class DeviceMethodChannels implements MethodChannels {
 
 function copy<T>(value: T): T {
   return value === undefined || value === null || typeof value !== 'object' ? value : structuredClone(value);
+}
+
+/**
+ * Serves a native host contract on a channel: every method of the contract's wire gets a handler that
+ * decodes the call and hands it to the implementation, so both ends are held to the same interface.
+ */
+export function serveContract<Contract extends object>(
+  channels: DeviceMethodChannels,
+  channel: string,
+  wire: Wire<Contract>,
+  implementation: Contract,
+): void {
+  for (const method of Object.keys(wire) as (keyof Contract & string)[]) {
+    const codec = wire[method] as unknown as MethodWire<unknown[], unknown>;
+    const serve = implementation[method] as unknown as (...args: unknown[]) => Promise<unknown>;
+    channels.setHandler(channel, method, (argument) => serve.apply(implementation, codec.decode(argument)));
+  }
 }

@@ -1,14 +1,14 @@
-import { BILLING_CHANNEL } from '../native/billing-channel.js';
+import { BILLING_CHANNEL, billingWire, type BillingHost, type PurchaseToVerify } from '../native/billing.js';
+import type { MethodWire, Wire } from '../native/wire.js';
 import { PlatformException } from '../platform/method-channel.js';
-import type { MethodArgument } from '../platform/method-channel.js';
 import type { DataFolder } from './data-folder.js';
 import type { EventLog } from './event-log.js';
-import type { DeviceMethodChannels } from './method-channels.js';
+import { serveContract, type DeviceMethodChannels } from './method-channels.js';
 import { verifyPurchaseSignature } from './purchase-signing.js';
 
 export const WALLET_FILE = 'wallet.json';
 
-export type HostBillingMethod = 'readWallet' | 'saveWallet' | 'verifyPurchase';
+export type HostBillingMethod = keyof BillingHost & string;
 
 export interface NativeHostOptions {
   readonly channels: DeviceMethodChannels;
@@ -34,10 +34,12 @@ export class NativeHost {
     this._log = options.log;
     const key = options.publicKeyPem;
     this._publicKeyPem = typeof key === 'string' ? async () => key : key;
-    const { channels } = options;
-    channels.setHandler(BILLING_CHANNEL, 'readWallet', () => this._readWallet());
-    channels.setHandler(BILLING_CHANNEL, 'saveWallet', (argument) => this._saveWallet(argument));
-    channels.setHandler(BILLING_CHANNEL, 'verifyPurchase', (argument) => this._verifyPurchase(argument));
+    const billing: BillingHost = {
+      readWallet: () => this._readWallet(),
+      saveWallet: (wallet) => this._saveWallet(wallet),
+      verifyPurchase: (purchase) => this._verifyPurchase(purchase),
+    };
+    serveContract(options.channels, BILLING_CHANNEL, loggingRefusals(billingWire, options.log), billing);
   }
 
   /** The method's next call fails with a platform error of that code; once per call of this. */
@@ -65,25 +67,15 @@ export class NativeHost {
     return wallet;
   }
 
-  private async _saveWallet(argument: MethodArgument | undefined): Promise<null> {
+  private async _saveWallet(wallet: string): Promise<void> {
     this._failIfTold('saveWallet');
-    if (typeof argument !== 'string') {
-      this._log.record('host', 'saveWallet', { error: 'INVALID_ARGUMENT' });
-      throw new PlatformException('INVALID_ARGUMENT', 'saveWallet takes one text: the wallet');
-    }
-    await this._folder.writeTextAtomic(WALLET_FILE, argument);
-    this._log.record('host', 'saveWallet', { wallet: argument });
-    return null;
+    await this._folder.writeTextAtomic(WALLET_FILE, wallet);
+    this._log.record('host', 'saveWallet', { wallet });
   }
 
-  private async _verifyPurchase(argument: MethodArgument | undefined): Promise<boolean> {
+  private async _verifyPurchase({ data, signature, sku, token }: PurchaseToVerify): Promise<boolean> {
     this._failIfTold('verifyPurchase');
-    const purchase: Readonly<Record<string, unknown>> = typeof argument === 'object' && argument !== null ? argument : {};
-    const { data, signature, sku, token } = purchase;
-    let verified = false;
-    if (typeof data === 'string' && typeof signature === 'string' && typeof sku === 'string' && typeof token === 'string') {
-      verified = verifyPurchaseSignature(await this._publicKeyPem(), data, signature) && describesPurchase(data, sku, token);
-    }
+    const verified = verifyPurchaseSignature(await this._publicKeyPem(), data, signature) && describesPurchase(data, sku, token);
     this._log.record('host', 'verifyPurchase', { sku, token, verified });
     return verified;
   }
@@ -94,6 +86,25 @@ export class NativeHost {
     this._log.record('host', method, { error: code });
     throw new PlatformException(code, `${method} failed as the device was told`);
   }
+}
+
+/** The wire, with every call it refuses noted in the event log. */
+function loggingRefusals<Contract>(wire: Wire<Contract>, log: EventLog): Wire<Contract> {
+  const logged: Record<string, MethodWire<unknown[], unknown>> = {};
+  for (const [method, codec] of Object.entries(wire) as [string, MethodWire<unknown[], unknown>][]) {
+    logged[method] = {
+      ...codec,
+      decode: (argument) => {
+        try {
+          return codec.decode(argument);
+        } catch (error) {
+          if (error instanceof PlatformException) log.record('host', method, { error: error.code });
+          throw error;
+        }
+      },
+    };
+  }
+  return logged as unknown as Wire<Contract>;
 }
 
 /** The signed text is the purchase of that product under that token. */

@@ -126,13 +126,6 @@ export class DeviceToolkit implements Toolkit {
     return this._scheduleFrame();
   }
 
-  /** Removes the screen, as the toolkit does when the app goes away. */
-  unmount(): void {
-    if (!this._mounted || this._state === undefined) return;
-    this._mounted = false;
-    this._state.dispose();
-  }
-
   /** The app's process is gone: no more frames, no lifecycle; nothing of the screen runs (no disposal either). */
   end(): void {
     this._mounted = false;

@@ -1,7 +1,6 @@
-import { PlayBilling } from '../billing.js';
-import { BillingChannel } from '../native/billing-channel.js';
+import { PlayBilling } from '../bridges/billing.js';
+import type { BillingHost } from '../native/billing.js';
 import type { AssetBundle } from '../platform/assets.js';
-import type { MethodChannels } from '../platform/method-channel.js';
 import type { Permissions } from '../platform/permissions.js';
 import type { Store } from '../platform/store.js';
 import type {
@@ -34,7 +33,8 @@ export interface GameViewDeps {
   readonly permissions: Permissions;
   readonly store: Store;
   readonly assets: AssetBundle;
-  readonly channels: MethodChannels;
+  /** The native host's billing side, the one client the server uses too. */
+  readonly billingHost: BillingHost;
 }
 
 /** The lifecycle page call: the page hears "resume" for resumed and "pause" for every other state. */
@@ -89,7 +89,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
       }),
     );
     this._web = controller;
-    this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, new BillingChannel(this._deps.channels));
+    this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost);
     setTimeout(() => this._hideSplash(), SPLASH_TIMEOUT_MS);
     unawaited(controller.loadRequest(this._widget.pageUrl));
     unawaited(controller.setMediaPlaybackRequiresUserGesture(false));

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index.js';
 import type { AppShell } from '../platform/toolkit.js';
-import { BillingChannel } from '../native/billing-channel.js';
-import { initFirebase } from '../push.js';
+import { BillingChannel, type BillingHost } from '../native/billing.js';
+import { initFirebase } from '../bridges/push.js';
 import { GameView } from './game-view.js';
 import { _serveGame } from './server.js';
 
@@ -17,10 +17,11 @@ export class GameApp {
   constructor(
     readonly pageUrl: string,
     private readonly _platform: Platform,
+    private readonly _billingHost: BillingHost,
   ) {}
 
   build(): AppShell {
-    return { title: APP_TITLE, home: new GameView(this.pageUrl, this._platform) };
+    return { title: APP_TITLE, home: new GameView(this.pageUrl, { ...this._platform, billingHost: this._billingHost }) };
   }
 }
 
@@ -34,6 +35,7 @@ export async function main(platform: Platform): Promise<void> {
   await toolkit.setPreferredOrientations(['portraitUp']);
   await toolkit.setEnabledSystemUIMode('immersiveSticky');
   await initFirebase(platform.messaging, platform.buildConfig.firebase);
-  const port = await _serveGame(platform.http, platform.assets, new BillingChannel(platform.channels));
-  toolkit.runApp(new GameApp(pageUrlFor(port), platform).build());
+  const billingHost = new BillingChannel(platform.channels);
+  const port = await _serveGame(platform.http, platform.assets, billingHost);
+  toolkit.runApp(new GameApp(pageUrlFor(port), platform, billingHost).build());
 }

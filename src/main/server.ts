@@ -1,7 +1,7 @@
 import type { AssetBundle } from '../platform/assets.js';
 import { SocketException } from '../platform/http.js';
 import type { HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
-import type { BillingChannel } from '../native/billing-channel.js';
+import type { BillingHost } from '../native/billing.js';
 
 /** Loopback only: nothing else on the network can reach the game's files or the wallet. */
 export const GAME_HOST = '127.0.0.1';
@@ -39,7 +39,7 @@ export const BOOTSTRAP_SCRIPT_END =
 export async function _serveGame(
   http: HttpServers,
   assets: AssetBundle,
-  billing: BillingChannel,
+  billing: BillingHost,
   preferredPort: number = GAME_PORT,
 ): Promise<number> {
   let server: HttpServer;
@@ -68,7 +68,7 @@ const EMPTY = (status: number): Answer => ({ status, headers: [] });
  * Answers one request of the game server that listens on `port`. The response is always closed,
  * also when writing it fails.
  */
-export async function handleGameRequest(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingChannel): Promise<void> {
+export async function handleGameRequest(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost): Promise<void> {
   const response = request.response;
   try {
     const answer = await answerFor(request, port, assets, billing);
@@ -80,7 +80,7 @@ export async function handleGameRequest(request: HttpRequest, port: number, asse
   }
 }
 
-async function answerFor(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingChannel): Promise<Answer> {
+async function answerFor(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost): Promise<Answer> {
   // A page on another name that resolves to 127.0.0.1 (DNS rebinding) must not read the wallet.
   if (request.host !== `${GAME_HOST}:${port}` && request.host !== `localhost:${port}`) return EMPTY(403);
   let path = percentDecode(request.path);
@@ -103,7 +103,7 @@ async function answerFor(request: HttpRequest, port: number, assets: AssetBundle
   }
 }
 
-async function entryDocument(bytes: Uint8Array, billing: BillingChannel): Promise<Answer> {
+async function entryDocument(bytes: Uint8Array, billing: BillingHost): Promise<Answer> {
   const script = BOOTSTRAP_SCRIPT_START + walletText(await billing.readWallet()) + BOOTSTRAP_SCRIPT_END;
   // ignoreBOM keeps a leading byte order mark in the text, so the document goes out as it came.
   const html = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GameFolderAssets } from '../../src/device/assets.js';
 import { NodeHttpServers } from '../../src/device/http.js';
 import { GAME_PORT, _serveGame } from '../../src/main/server.js';
-import { BillingChannel } from '../../src/native/billing-channel.js';
+import { BillingChannel } from '../../src/native/billing.js';
 import { SocketException } from '../../src/platform/http.js';
 import type { HttpRequest } from '../../src/platform/http.js';
 import { FakeChannels } from '../fakes/fake-channels.js';

@@ -8,7 +8,7 @@ import { DeviceMethodChannels } from '../../src/device/method-channels.js';
 import { NativeHost, WALLET_FILE } from '../../src/device/native-host.js';
 import { PlayBillingStandIn } from '../../src/device/play-billing.js';
 import { PurchaseSigner } from '../../src/device/purchase-signing.js';
-import { BillingChannel } from '../../src/native/billing-channel.js';
+import { BillingChannel } from '../../src/native/billing.js';
 import { MissingPluginException, PlatformException } from '../../src/platform/method-channel.js';
 import type { PurchaseDetails } from '../../src/platform/store.js';
 import { TempFolders, Updates } from './store-fixtures.js';

@@ -67,7 +67,6 @@ describe('the device toolkit', () => {
     toolkit.end();
     toolkit.allowFirstFrame();
     toolkit.toBackground();
-    toolkit.unmount();
     await toolkit.settled();
     expect(frames).toEqual([false]);
     expect(heard).toEqual([]);

@@ -1,4 +1,3 @@
-import { MissingPluginException } from '../../src/platform/method-channel.js';
 import type { MethodArgument, MethodChannel, MethodChannels } from '../../src/platform/method-channel.js';
 import { Deferred } from './deferred.js';
 
@@ -45,16 +44,4 @@ export class FakeChannels implements MethodChannels {
       },
     };
   }
-}
-
-/** Channels without any native handler, as on a build without the host's plugin. */
-export function missingChannels(): MethodChannels {
-  return {
-    channel: (name) => ({
-      name,
-      invokeMethod: async (method) => {
-        throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
-      },
-    }),
-  };
 }

@@ -4,6 +4,7 @@ import type { PermissionStatus, Permissions } from '../../src/platform/permissio
 import type { Store } from '../../src/platform/store.js';
 import type { WebPermissionRequest, WebViews } from '../../src/platform/web-view.js';
 import { FakeAssets } from './fake-assets.js';
+import { BillingChannel } from '../../src/native/billing.js';
 import { FakeChannels } from './fake-channels.js';
 import { FakeController } from './fake-controller.js';
 import { FakeToolkit } from './fake-toolkit.js';
@@ -73,7 +74,7 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
     permissions,
     store: options.store ?? unreachableStore(),
     assets: options.assets ?? mapAssets(),
-    channels,
+    billingHost: new BillingChannel(channels),
   });
   const state = toolkit.place({ title: 'test', home: view });
   return { toolkit, webViews, controller: webViews.controller, permissions, channels, state };

@@ -27,7 +27,11 @@ export interface LaunchOptions {
   readonly executablePath?: string;
 }
 
-/** A running Chromium with one phone-shaped browser context; popups and DevTools windows never open. */
+/**
+ * A phone-shaped browser context in a running Chromium; popups and DevTools windows never open in it.
+ * A session opened on a browser of its own closes that browser with it; one opened on a shared
+ * browser closes only its context.
+ */
 export class ChromiumSession {
   private _devToolsAllowed = false;
 
@@ -35,12 +39,27 @@ export class ChromiumSession {
     readonly browser: Browser,
     readonly context: BrowserContext,
     private readonly _targets: CDPSession,
+    private readonly _ownsBrowser: boolean,
   ) {}
 
-  static async start(browser: Browser, context: BrowserContext): Promise<ChromiumSession> {
-    const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession());
-    await session._watchTargets();
-    return session;
+  /** Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. */
+  static async open(browser: Browser, ownsBrowser: boolean): Promise<ChromiumSession> {
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      screen: PHONE_VIEWPORT,
+      deviceScaleFactor: PHONE_SCALE_FACTOR,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: mobileUserAgent(browser.version()),
+    });
+    try {
+      const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), ownsBrowser);
+      await session._watchTargets();
+      return session;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
   }
 
   /** Lets DevTools windows open (headed only; no debugging port is ever opened). */
@@ -49,7 +68,12 @@ export class ChromiumSession {
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    if (this._ownsBrowser) {
+      await this.browser.close();
+      return;
+    }
+    await this._targets.detach().catch(() => {});
+    await this.context.close();
   }
 
   /**
@@ -79,24 +103,21 @@ export class ChromiumSession {
   }
 }
 
-/** Starts Chromium over a pipe, with a fresh profile and the phone's browser context. */
-export async function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
-  const browser = await chromium.launch({
+/** Starts Chromium over a pipe, with a fresh profile. */
+export function startChromium(options: LaunchOptions): Promise<Browser> {
+  return chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless,
     // Headed, a window about the phone's size: the page plus the browser's own tab strip and address bar.
     args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${PHONE_VIEWPORT.width + 16},${PHONE_VIEWPORT.height + 140}`],
   });
+}
+
+/** Starts Chromium over a pipe, with a fresh profile and the phone's browser context. */
+export async function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
+  const browser = await startChromium(options);
   try {
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      screen: PHONE_VIEWPORT,
-      deviceScaleFactor: PHONE_SCALE_FACTOR,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: mobileUserAgent(browser.version()),
-    });
-    return await ChromiumSession.start(browser, context);
+    return await ChromiumSession.open(browser, true);
   } catch (error) {
     await browser.close().catch(() => {});
     throw error;

@@ -41,7 +41,6 @@ export class ChromiumController implements WebViewController {
   /** Only the top frame of this origin may post on the channels. */
   private _siteOrigin: string | undefined;
   private _topFrameUrl = 'about:blank';
-  private _mediaPlaybackRequiresUserGesture = true;
   private _firstLoadSeen: () => void = () => {};
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
@@ -62,10 +61,6 @@ export class ChromiumController implements WebViewController {
   /** The URL last given to `loadRequest`. */
   get loadedUrl(): string | undefined {
     return this._loadedUrl;
-  }
-
-  get mediaPlaybackRequiresUserGesture(): boolean {
-    return this._mediaPlaybackRequiresUserGesture;
   }
 
   /** Resolves once the first document asked for by `loadRequest` has loaded. */
@@ -127,11 +122,9 @@ export class ChromiumController implements WebViewController {
     });
   }
 
-  /** Recorded only: the browser was started with autoplay allowed, as the game asks. */
-  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this._call(async () => {
-      this._mediaPlaybackRequiresUserGesture = required;
-    });
+  /** Nothing to set: the browser was started with autoplay allowed, as the game asks. */
+  setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
+    return this._call(async () => {});
   }
 
   private _call(task: (parts: PageParts) => Promise<void>): Promise<void> {

@@ -1,10 +1,10 @@
-import { isJsonObject, js, parseJsonObject } from './json.js';
-import type { JsonObject } from './json.js';
-import type { BillingChannel } from './native/billing-channel.js';
-import type { AssetBundle } from './platform/assets.js';
-import type { ProductDetails, PurchaseDetails, Store } from './platform/store.js';
-import type { Subscription } from './platform/stream.js';
-import type { WebViewController } from './platform/web-view.js';
+import { isJsonObject, js, parseJsonObject } from '../json.js';
+import type { JsonObject } from '../json.js';
+import type { BillingHost } from '../native/billing.js';
+import type { AssetBundle } from '../platform/assets.js';
+import type { ProductDetails, PurchaseDetails, Store } from '../platform/store.js';
+import type { Subscription } from '../platform/stream.js';
+import type { WebViewController } from '../platform/web-view.js';
 
 export const CATALOG_KEY = 'assets/game/billing-products.json';
 /** How long a delivery waits for the page to confirm that it credited the items. */
@@ -53,11 +53,11 @@ export class PlayBilling {
   private _deliverySeq = 0;
   private readonly _pendingDeliveries = new Map<string, PendingReply>();
   private readonly _assets: AssetBundle;
-  private readonly _billing: BillingChannel;
+  private readonly _billing: BillingHost;
   /** Wallets the page posted that have not been saved yet, in the order posted. */
   private readonly _unsavedWallets: WalletSave[] = [];
 
-  constructor(controller: WebViewController, store: Store, assets: AssetBundle, billing: BillingChannel) {
+  constructor(controller: WebViewController, store: Store, assets: AssetBundle, billing: BillingHost) {
     this._controller = controller;
     this._store = store;
     this._assets = assets;

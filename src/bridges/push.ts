@@ -1,4 +1,4 @@
-import type { FirebaseOptions, Messaging, RemoteMessage } from './platform/messaging.js';
+import type { FirebaseOptions, Messaging, RemoteMessage } from '../platform/messaging.js';
 
 /** Messages that arrive while the app is in the background need nothing of the shell. */
 export async function _onBackground(_message: RemoteMessage): Promise<void> {}
