@@ -58,7 +58,7 @@ function checkoutEnded(status: PurchaseStatus): PurchaseDetails {
 }
 
 /** `null`: no catalogue file at all. */
-function setUp(catalog: string | null = JSON.stringify(CATALOG)) {
+function setUp(catalog: string | Uint8Array | null = JSON.stringify(CATALOG)) {
   // The store's calls and the native host's calls, interleaved as they happened.
   const journal: string[] = [];
   const page = new FakeController();
@@ -159,6 +159,8 @@ describe('start', () => {
     ['holding a text', '[{"productId":"coins_100"},"no_ads"]'],
     ['holding an array', '[{"productId":"coins_100"},["no_ads"]]'],
     ['holding an object without a text "productId"', '[{"productId":"coins_100"},{"productId":7}]'],
+    // Decoded leniently, this would be a catalogue of "coins_\uFFFD".
+    ['of malformed UTF-8', Uint8Array.from([...new TextEncoder().encode('[{"productId":"coins_'), 0xff, ...new TextEncoder().encode('"}]')])],
   ])('a catalogue %s ends the first start silently', async (_case, catalog) => {
     const { bridge, page, store } = setUp(catalog);
     await expect(bridge.start()).resolves.toBeUndefined();
@@ -576,6 +578,22 @@ describe('deliver', () => {
     ]);
     await env.confirm('p0');
     expect(env.page.calls().at(-1)).toBe(resultCall('coins_100', true, COMPLETE));
+  });
+
+  it('stays disposed when disposed while its first start reads the catalogue', async () => {
+    const env = setUp();
+    const reading = env.assets.hold('assets/game/billing-products.json');
+    const starting = env.bridge.start();
+    await settle();
+    await env.bridge.dispose();
+    reading.resolve();
+    await starting;
+    await env.bridge.start();
+    await env.push(record('coins_100', 'tok-1'));
+    expect(env.store.purchaseStream.listeners).toBe(0);
+    expect(env.store.log).toEqual([]);
+    expect(env.journal).toEqual([]);
+    expect(env.page.calls()).toEqual([]);
   });
 
   it('dispose cancels the subscription', async () => {

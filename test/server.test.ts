@@ -168,6 +168,8 @@ describe('the entry document', () => {
     ['an object', '{\n "coins": 120, "items": ["hoe"] }'],
     ['a text with a closing script tag', '"</script><b>hi</b>"'],
     ['a text with line separators', '"a\u2028b\u2029c"'],
+    ['a member "__proto__" at the top', '{"__proto__":{"coins":5},"name":"x"}'],
+    ['a member "__proto__" nested, beside a closing script tag', '{"farm":[{"__proto__":["</script>"]}],"coins":1}'],
   ])('run as a page runs it, the script gives the page a wallet of %s and a store shim', async (_case, reply) => {
     const { serve } = setUp({ wallet: () => reply });
     const html = (await serve('/')).text();
@@ -179,6 +181,8 @@ describe('the entry document', () => {
     new Function('window', 'MivoNative', script)(window, { postMessage: (text: string) => posted.push(text) });
 
     expect(window.__mivoNativeWallet).toEqual(reply === null ? null : JSON.parse(reply));
+    // Read back whole: the page's next save writes exactly what it was given.
+    expect(JSON.stringify(window.__mivoNativeWallet)).toBe(reply === null ? 'null' : JSON.stringify(JSON.parse(reply)));
     const billing = window.MivoBilling as { purchase(sku: string): void; restore(): void };
     billing.purchase('x');
     billing.restore();

@@ -49,6 +49,8 @@ export class PlayBilling {
   private _purchaseSub: Subscription | undefined = undefined;
   private _queue: Promise<void> = Promise.resolve();
   private _started = false;
+  /** Once disposed, a start that is still on its way (or a later one) subscribes to nothing. */
+  private _disposed = false;
   private _buying = false;
   private _deliverySeq = 0;
   private readonly _pendingDeliveries = new Map<string, PendingReply>();
@@ -69,6 +71,7 @@ export class PlayBilling {
    * the products and restores owned purchases; later calls publish the product list again. Never rejects.
    */
   async start(): Promise<void> {
+    if (this._disposed) return;
     if (this._started) {
       await this.publishProducts().catch(() => {});
       return;
@@ -76,6 +79,7 @@ export class PlayBilling {
     this._started = true;
     try {
       await this._readCatalog();
+      if (this._disposed) return;
       this._purchaseSub = this._store.purchaseStream.listen(
         (purchases) => {
           for (const purchase of purchases) this.enqueue(() => this.deliver(purchase));
@@ -125,11 +129,13 @@ export class PlayBilling {
 
   /** Stops following the purchase updates. Never rejects. */
   async dispose(): Promise<void> {
+    this._disposed = true;
     await this._purchaseSub?.cancel().catch(() => {});
   }
 
   private async _readCatalog(): Promise<void> {
-    const entries: unknown = JSON.parse(new TextDecoder().decode(await this._assets.load(CATALOG_KEY)));
+    // Strict: malformed bytes are a failed read, not text with replacement characters.
+    const entries: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await this._assets.load(CATALOG_KEY)));
     if (!Array.isArray(entries)) throw new TypeError('the product catalogue is not a JSON array');
     for (const entry of entries) {
       if (!isJsonObject(entry) || typeof entry.productId !== 'string') {

@@ -20,9 +20,32 @@ export interface FolderFileSystem {
   rename(from: string, to: string): Promise<void>;
   link(existing: string, created: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
 }
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const TEMPORARY_SUFFIX = /^\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** A leading dot keeps temporary files out of the space of data file names; the writer's pid says whose it is. */
+function temporaryName(name: string, pid: number): string {
+  return `.${name}.${pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return !isCode(error, 'ESRCH');
+  }
+}
+
+/** The pid of the process that wrote this temporary file of `name`, or undefined when it is not one. */
+function temporaryOwner(entry: string, name: string): number | undefined {
+  if (!entry.startsWith(`.${name}.`)) return undefined;
+  const match = TEMPORARY_SUFFIX.exec(entry.slice(name.length + 1));
+  return match === null ? undefined : Number(match[1]);
+}
 
 /**
  * The device's data folder: the files an installed app keeps between runs (the wallet, the store's
@@ -60,6 +83,26 @@ export class DataFolder {
   async readJson(name: string): Promise<unknown> {
     const text = await this.readText(name);
     return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  }
+
+  /**
+   * Removes the temporary files that writes of this name left behind when their process was killed
+   * before the rename. Those of a process still running (this one's writes in flight among them) stay.
+   */
+  async removeStaleTemporaries(name: string): Promise<void> {
+    this.pathOf(name);
+    let entries: string[];
+    try {
+      entries = await this._fs.readdir(this.path);
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return;
+      throw error;
+    }
+    const stale = entries.filter((entry) => {
+      const owner = temporaryOwner(entry, name);
+      return owner !== undefined && !isRunning(owner);
+    });
+    await Promise.all(stale.map((entry) => this._fs.unlink(join(this.path, entry)).catch(() => {})));
   }
 
   /** Replaces the file's text in one step: readers see the old text or the new one, never a part. */
@@ -132,8 +175,7 @@ export class DataFolder {
 
   private async _writeTemporary(name: string, text: string): Promise<string> {
     await this._fs.mkdir(this.path, { recursive: true, mode: 0o700 });
-    // A leading dot keeps temporary files out of the space of data file names.
-    const temporary = join(this.path, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    const temporary = join(this.path, temporaryName(name, process.pid));
     // Private to the app, as an app's data is on a phone: the store's signing key lives here too.
     const file = await this._fs.open(temporary, 'wx', 0o600);
     try {

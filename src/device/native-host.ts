@@ -28,10 +28,13 @@ export class NativeHost {
   private readonly _log: EventLog;
   private readonly _publicKeyPem: () => Promise<string>;
   private readonly _failures = new Map<HostBillingMethod, string[]>();
+  /** Saves of an earlier run that a kill cut short left their temporary files; they go as the app starts. */
+  private readonly _swept: Promise<void>;
 
   constructor(options: NativeHostOptions) {
     this._folder = options.dataFolder;
     this._log = options.log;
+    this._swept = this._folder.removeStaleTemporaries(WALLET_FILE).catch(() => {});
     const key = options.publicKeyPem;
     this._publicKeyPem = typeof key === 'string' ? async () => key : key;
     const billing: BillingHost = {
@@ -61,6 +64,7 @@ export class NativeHost {
   }
 
   private async _readWallet(): Promise<string | null> {
+    await this._swept;
     this._failIfTold('readWallet');
     const wallet = await this.wallet();
     this._log.record('host', 'readWallet', { found: wallet !== null });
@@ -68,6 +72,7 @@ export class NativeHost {
   }
 
   private async _saveWallet(wallet: string): Promise<void> {
+    await this._swept;
     this._failIfTold('saveWallet');
     await this._folder.writeTextAtomic(WALLET_FILE, wallet);
     this._log.record('host', 'saveWallet', { wallet });

@@ -114,10 +114,23 @@ async function entryDocument(bytes: Uint8Array, billing: BillingHost): Promise<A
   };
 }
 
-/** The wallet as a JavaScript literal; "<" only occurs inside JSON texts, where \u003c means the same. */
+/**
+ * The wallet as a JavaScript expression; "<" only occurs inside JSON texts, where \u003c means the same.
+ * Compact JSON read as an object literal is the wallet itself, except for a member named "__proto__",
+ * which a literal takes as the object's prototype: such a wallet goes to the page as JSON.parse of its text.
+ */
 function walletText(reply: string | null): string {
   if (reply === null) return 'null';
-  return JSON.stringify(JSON.parse(reply)).replaceAll('<', '\\u003c');
+  const wallet: unknown = JSON.parse(reply);
+  const json = JSON.stringify(wallet);
+  const expression = hasProtoKey(wallet) ? `JSON.parse(${JSON.stringify(json)})` : json;
+  return expression.replaceAll('<', '\\u003c');
+}
+
+function hasProtoKey(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(hasProtoKey);
+  return Object.hasOwn(value, '__proto__') || Object.values(value).some(hasProtoKey);
 }
 
 /** Each escape is a byte and the bytes are UTF-8; "+" stays "+". Undefined when that fails. */

@@ -53,6 +53,10 @@ class PowerCutFs implements FolderFileSystem {
     this._step('read', false);
     return fs.readFile(path, encoding);
   }
+  readdir(path: string) {
+    this._step('list', false);
+    return fs.readdir(path);
+  }
   async open(path: string, flags: string): Promise<FolderFileHandle> {
     const kind = flags === 'r' ? 'folder' : 'file';
     this._step(`open ${kind}`, false);
@@ -145,6 +149,22 @@ describe('the wallet', () => {
     expect(await restarted.client.readWallet()).toBe('{"coins":100,"gems":["a","b","c"]}');
     await restarted.client.saveWallet('{"coins":7}');
     expect(await restarted.client.readWallet()).toBe('{"coins":7}');
+  });
+
+  it('removes the temporary files that saves cut short by kills left, and keeps the wallet and other files', async () => {
+    const path = (await folders.keyed()).path;
+    await new DataFolder(path).writeTextAtomic(WALLET_FILE, '{"coins":5}');
+    const killedPid = 4_194_305; // above any pid the system hands out: that writer is gone
+    const litter = [`.${WALLET_FILE}.${killedPid}.0123456789ab.tmp`, `.${WALLET_FILE}.${killedPid}.ba9876543210.tmp`];
+    for (const name of litter) await fs.writeFile(`${path}/${name}`, '{"coins":');
+    const others = [`.other.json.${killedPid}.0123456789ab.tmp`, 'notes.txt'];
+    for (const name of others) await fs.writeFile(`${path}/${name}`, 'x');
+
+    const { client } = await setUp(new DataFolder(path));
+    expect(await client.readWallet()).toBe('{"coins":5}');
+    const left = await fs.readdir(path);
+    expect(left.filter((name) => name.startsWith(`.${WALLET_FILE}.`))).toEqual([]);
+    expect(left).toEqual(expect.arrayContaining([WALLET_FILE, ...others]));
   });
 
   it('can be set and cleared directly by the device', async () => {

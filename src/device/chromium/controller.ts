@@ -113,10 +113,14 @@ export class ChromiumController implements WebViewController {
     });
   }
 
+  /**
+   * Completes when the script has run, as a phone's web view does: a promise the script's value may be is
+   * not waited for, so its rejection is not a failure of the call; a throw or a syntax error is.
+   */
   runJavaScript(javaScript: string): Promise<void> {
     return this._queue.start(async () => {
       const { session } = await this._parts;
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: javaScript, awaitPromise: true });
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: javaScript, awaitPromise: false });
       if (result.objectId !== undefined) void session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
       if (exceptionDetails !== undefined) throw evaluationError(exceptionDetails);
     });

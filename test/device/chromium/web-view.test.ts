@@ -100,10 +100,13 @@ describe('channels', () => {
 });
 
 describe('runJavaScript', () => {
-  it('runs in the top frame and waits for a promise the text returns', async () => {
+  it('runs in the top frame and completes when the script has run, not when a promise it returns settles', async () => {
     const { controller, page } = await open('/plain.html');
-    await controller.runJavaScript('new Promise((resolve) => setTimeout(() => { window.settled = marker + " and settled"; resolve(); }, 20))');
-    expect(await page.evaluate(() => (window as unknown as { settled?: string }).settled)).toBe('kept and settled');
+    await controller.runJavaScript('window.ran = marker; new Promise(() => {})');
+    expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBe('kept');
+    await controller.runJavaScript('new Promise((resolve, reject) => setTimeout(() => { window.settled = true; reject(new Error("later")); }, 20))');
+    expect(await page.evaluate(() => (window as unknown as { settled?: boolean }).settled)).toBeUndefined();
+    await page.waitForFunction(() => (window as unknown as { settled?: boolean }).settled === true);
   });
 
   it('gives the page no user gesture', async () => {
@@ -114,18 +117,23 @@ describe('runJavaScript', () => {
 
   it.each([
     ['a throw', 'throw new Error("broken page call")', /broken page call/],
-    ['a rejected promise', 'Promise.reject(new Error("rejected call"))', /rejected call/],
     ['a syntax error', 'window.__mivo(', /SyntaxError/],
   ])('rejects with an Error on %s', async (_case, text, message) => {
     const { controller } = await open('/plain.html');
     await expect(controller.runJavaScript(text)).rejects.toThrow(message);
   });
 
-  it('rejects when the page navigates away before the evaluation ends', async () => {
+  it('does not fail when the promise the script returns rejects', async () => {
+    const { controller } = await open('/plain.html');
+    await expect(controller.runJavaScript('Promise.reject(new Error("rejected later"))')).resolves.toBeUndefined();
+  });
+
+  it('settles every call made while the page reloads: run, or rejected with an Error', async () => {
     const { controller, delegate } = await open('/plain.html');
-    const waiting = controller.runJavaScript('new Promise(() => {})');
     await controller.runJavaScript('setTimeout(() => location.reload())');
-    await expect(waiting).rejects.toThrow(Error);
+    const calls = Array.from({ length: 20 }, () => controller.runJavaScript('window.__probe = 1'));
+    const outcomes = await Promise.allSettled(calls);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(Error);
     // Closing a page in the middle of this reload stalls Chromium for a minute.
     await expect.poll(() => delegate.finished).toHaveLength(2);
   });
