@@ -76,12 +76,13 @@ describe('navigations the page starts', () => {
     ['a link', '#same', '/two.html'],
     ['a form post', '#same-post', '/posted.html'],
   ])('%s the delegate prevents is never even requested from the server', async (_case, selector, path) => {
-    const { controller, page, delegate } = await open();
+    const { page, delegate } = await open();
     delegate.decide = () => 'prevent';
     await tap(page, selector);
     await expect.poll(() => delegate.urls()).toEqual([browser.site.url(path)]);
 
-    await controller.runJavaScript(`fetch('/after-the-decision')`);
+    // A later request the page makes and waits for: had the prevented one been sent, it would have come first.
+    await page.evaluate(() => fetch('/after-the-decision').then(() => undefined));
     expect(browser.site.paths()).toContain('/after-the-decision');
     expect(browser.site.paths()).not.toContain(path);
   });
@@ -128,13 +129,14 @@ describe('new windows', () => {
     ['a link to a window of its own name', '#named', '/popup-named.html'],
     ['a form with target=_blank', '#blank-form', '/popup-form.html?'],
   ])('one opened by %s goes to the delegate and opens nothing, even when allowed', async (_case, selector, path) => {
-    const { controller, page, delegate } = await open();
+    const { page, delegate } = await open();
     delegate.decide = () => 'navigate';
     await tap(page, selector);
     await expect.poll(() => delegate.urls()).toEqual([browser.site.url(path)]);
     await expect.poll(() => browser.session.context.pages()).toEqual([page]);
 
-    await controller.runJavaScript(`fetch('/after-the-popup')`);
+    // A later request the page makes and waits for: had the popup's been sent, it would have come first.
+    await page.evaluate(() => fetch('/after-the-popup').then(() => undefined));
     expect(browser.site.paths()).toContain('/after-the-popup');
     expect(browser.site.paths()).not.toContain(path);
     expect(await pageState(page)).toEqual({ clicks: undefined, marker: 'kept' });
