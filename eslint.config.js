@@ -1,23 +1,95 @@
 // @ts-check
 import js from '@eslint/js';
+import path from 'node:path';
 import tseslint from 'typescript-eslint';
 
-// Import direction: the shell speaks only to src/platform/ (and src/native/); src/platform/ imports
-// nothing of ours; src/device/ may import everything.
-const notDevice = { group: ['**/device/**', '**/device'], message: 'The shell never imports the device runtime; it speaks to src/platform/ only.' };
-const notShell = {
-  group: ['**/main/**', '**/main', '**/billing*', '**/ads*', '**/push*', '**/login*', '**/share*', '**/native/**', '**/device/**'],
-  message: 'src/platform/ imports nothing of ours.',
+const ROOT = import.meta.dirname;
+
+/**
+ * Import direction as an allow-list: each of our imports must resolve to a file under `allow` (a folder
+ * ends in "/") and not under `except`; a package or node:* import needs `packages`. Our modules are named
+ * by the TypeScript file an import resolves to, relative to the project root.
+ * @type {import('eslint').Rule.RuleModule}
+ */
+const importAllowList = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          allow: { type: 'array', items: { type: 'string' } },
+          except: { type: 'array', items: { type: 'string' } },
+          packages: { type: 'boolean' },
+          why: { type: 'string' },
+        },
+        required: ['allow', 'why'],
+        additionalProperties: false,
+      },
+    ],
+    messages: { forbidden: '{{target}} is not on this folder\'s allow-list ({{allowed}}): {{why}}' },
+  },
+  create(context) {
+    const { allow, except = [], packages = false, why } = context.options[0];
+    /** @param {string[]} entries @param {string} target */
+    const covers = (entries, target) => entries.some((entry) => (entry.endsWith('/') ? target.startsWith(entry) : target === entry));
+    /** @param {any} source */
+    const check = (source) => {
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+      const ours = source.value.startsWith('.');
+      const target = ours
+        ? path.relative(ROOT, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/').replace(/\.js$/, '.ts')
+        : source.value;
+      const allowed = ours ? covers(allow, target) && !covers(except, target) : packages;
+      if (!allowed) context.report({ node: source, messageId: 'forbidden', data: { target, allowed: allow.join(', ') || 'nothing of ours', why } });
+    };
+    /** @param {any} node */
+    const checkSource = (node) => check(node.source);
+    // TSImportType: `import('…').Type` in a type position.
+    return Object.fromEntries(
+      ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression', 'TSImportType'].map((type) => [type, checkSource]),
+    );
+  },
 };
+
+/** What every part of the shell may import: the platform interfaces, the native host's channels, the shared helpers. */
+const SHELL_SHARED = ['src/platform/', 'src/native/', 'src/json.ts', 'src/fire-and-forget.ts'];
+const SHELL_WHY = 'the shell knows nothing of the device runtime, Chromium or Node; it speaks to src/platform/ only.';
+
+/** @param {string[]} files @param {{ allow: string[], except?: string[], packages?: boolean, why: string }} list @param {string[]} [ignores] */
+const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**'] },
+  { plugins: { local: { rules: { 'import-allow-list': importAllowList } } } },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  { languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: ROOT } } },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
+      // Tests, benchmarks and scripts may drop a promise with `void`: a failure there is still an
+      // unhandled rejection, which fails the run. In src/ a dropped call goes through fireAndForget (below).
+      '@typescript-eslint/no-floating-promises': 'error',
+      // Implementations of promise-returning interfaces are written `async` even when they have nothing
+      // to wait for, so that a throw reaches the caller as the rejection the interface promises.
+      '@typescript-eslint/require-await': 'off',
+      // Passing on a caught `unknown` rejects with whatever was thrown, which is the point.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/fire-and-forget.ts'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'UnaryExpression[operator="void"] > CallExpression',
+          'ExpressionStatement > CallExpression[callee.property.name="catch"][arguments.0.body.body.length=0]',
+        ].map((selector) => ({ selector, message: 'A call no one waits for goes through fireAndForget() (src/fire-and-forget.ts).' })),
+      ],
     },
   },
   {
@@ -27,17 +99,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...['Buffer', 'process', 'require', '__dirname', 'setImmediate'].map((name) => ({ name, message: 'Node specifics stay in src/device/.' }))],
     },
   },
+  allowList(['src/main/**/*.ts'], { allow: [...SHELL_SHARED, 'src/main/', 'src/bridges/'], why: SHELL_WHY }),
+  allowList(['src/bridges/**/*.ts'], { allow: SHELL_SHARED, why: `${SHELL_WHY} Bridges do not use one another.` }),
+  allowList(['src/native/**/*.ts'], { allow: SHELL_SHARED, why: SHELL_WHY }),
+  allowList(['src/json.ts', 'src/fire-and-forget.ts'], { allow: [], why: 'the shell\'s shared helpers stand alone.' }),
+  allowList(['src/platform/**/*.ts'], { allow: ['src/platform/'], why: 'platform interfaces import nothing of ours and stay free of Chromium and Node specifics.' }),
+  // Only the composition root ties Chromium to the rest of the device; the stand-ins are built on the platform.
+  allowList(
+    ['src/device/**/*.ts'],
+    { allow: ['src/'], except: ['src/device/chromium/'], packages: true, why: 'a stand-in does not reach into Chromium; the composition root wires it.' },
+    ['src/device/chromium/**', 'src/device/launch.ts', 'src/device/cli.ts', 'src/device/app-process.ts'],
+  ),
   {
-    files: ['src/**/*.ts'],
-    ignores: ['src/device/**', 'src/platform/**'],
+    files: ['test/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [notDevice, { group: ['playwright-core', 'playwright-core/*', 'node:*', 'devtools-protocol', 'devtools-protocol/*'], message: 'The shell knows nothing of Chromium or Node: it speaks to src/platform/ only.' }] }],
+      // Tests read JSON from pages and files as it comes (JSON.parse gives `any`) and embed Vitest's
+      // asymmetric matchers, which are typed `any`; the assertions that follow check what was read.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
     },
   },
-  {
-    files: ['src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [notShell, { group: ['playwright-core', 'playwright-core/*', 'node:*', 'devtools-protocol', 'devtools-protocol/*'], message: 'Platform interfaces stay free of Chromium and Node specifics.' }] }],
-    },
-  },
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
 );

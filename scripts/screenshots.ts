@@ -13,7 +13,9 @@ const device = await launchDevice({
   data,
   checkoutSheet: true,
   // A slow start, as on a phone with a cold cache: the game's level data arrives late, so the splash stays up.
-  beforeStart: (app) => app.chromium.context.route('**/crops.json', (route) => void sleep(2500).then(() => route.continue())),
+  beforeStart: async (app) => {
+    await app.chromium.context.route('**/crops.json', (route) => void sleep(2500).then(() => route.continue()));
+  },
 });
 try {
   await sleep(1200);

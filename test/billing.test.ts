@@ -75,7 +75,7 @@ function setUp(catalog: string | Uint8Array | null = JSON.stringify(CATALOG)) {
     return host.verify();
   });
   channels.answer('grelk_mivo/billing', 'saveWallet', (argument) => {
-    journal.push(`saveWallet ${String(argument)}`);
+    journal.push(`saveWallet ${argument as string}`);
     return host.saveWallet();
   });
   const bridge = new PlayBilling(page, store, assets, new BillingChannel(channels));

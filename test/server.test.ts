@@ -178,6 +178,7 @@ describe('the entry document', () => {
     const script = html.slice(start, html.toLowerCase().indexOf('</script', start));
     const window: Record<string, unknown> = {};
     const posted: string[] = [];
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- the test runs the served script as a page runs it
     new Function('window', 'MivoNative', script)(window, { postMessage: (text: string) => posted.push(text) });
 
     expect(window.__mivoNativeWallet).toEqual(reply === null ? null : JSON.parse(reply));

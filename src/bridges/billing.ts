@@ -1,3 +1,4 @@
+import { fireAndForget } from '../fire-and-forget.js';
 import { isJsonObject, js, parseJsonObject } from '../json.js';
 import type { JsonObject } from '../json.js';
 import type { BillingHost } from '../native/billing.js';
@@ -85,7 +86,7 @@ export class PlayBilling {
           for (const purchase of purchases) this.enqueue(() => this.deliver(purchase));
         },
         () => {
-          void this.result('', false, CONNECTION_FAILED).catch(() => {});
+          fireAndForget(this.result('', false, CONNECTION_FAILED));
         },
       );
       if (await this._store.isAvailable()) {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
+import { fireAndForget } from '../fire-and-forget.js';
 import { launchDevice, SAMPLE_GAME, type Device } from './launch.js';
 
 const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
@@ -46,17 +47,17 @@ async function run(): Promise<void> {
     await device.close().catch(() => {});
     process.exit(code);
   };
-  process.on('SIGINT', () => void shutDown(0));
-  process.on('SIGTERM', () => void shutDown(0));
+  process.on('SIGINT', () => fireAndForget(shutDown(0)));
+  process.on('SIGTERM', () => fireAndForget(shutDown(0)));
   // When whoever started us goes without passing the signal on (a killed npm, say), go too, closing Chromium.
   const parent = process.ppid;
   setInterval(() => {
-    if (process.ppid !== parent) void shutDown(0);
+    if (process.ppid !== parent) fireAndForget(shutDown(0));
   }, 1000).unref();
   device.app.chromium.browser.on('disconnected', () => {
     if (closing) return;
     process.stdout.write('Chromium has gone; closing.\n');
-    void shutDown(1);
+    fireAndForget(shutDown(1));
   });
 
   process.stdout.write(
@@ -75,7 +76,7 @@ async function run(): Promise<void> {
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     const key = line.trim();
-    if (key === 'q') return void shutDown(0);
+    if (key === 'q') return fireAndForget(shutDown(0));
     const control = CONTROLS.find(([k]) => k === key);
     if (control === undefined) return;
     control[2](device).then(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
+import { fireAndForget } from '../fire-and-forget.js';
 
 /** An open file, as far as the data folder writes one. */
 export interface FolderFileHandle {
@@ -167,9 +168,11 @@ export class DataFolder {
     const next = previous.then(write, write);
     const settled = next.catch(() => {});
     this._writes.set(name, settled);
-    void settled.then(() => {
-      if (this._writes.get(name) === settled) this._writes.delete(name);
-    });
+    fireAndForget(
+      settled.then(() => {
+        if (this._writes.get(name) === settled) this._writes.delete(name);
+      }),
+    );
     return next;
   }
 

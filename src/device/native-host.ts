@@ -8,7 +8,7 @@ import { verifyPurchaseSignature } from './purchase-signing.js';
 
 export const WALLET_FILE = 'wallet.json';
 
-export type HostBillingMethod = keyof BillingHost & string;
+export type HostBillingMethod = keyof BillingHost;
 
 export interface NativeHostOptions {
   readonly channels: DeviceMethodChannels;
@@ -96,7 +96,7 @@ export class NativeHost {
 /** The wire, with every call it refuses noted in the event log. */
 function loggingRefusals<Contract>(wire: Wire<Contract>, log: EventLog): Wire<Contract> {
   const logged: Record<string, MethodWire<unknown[], unknown>> = {};
-  for (const [method, codec] of Object.entries(wire) as [string, MethodWire<unknown[], unknown>][]) {
+  for (const [method, codec] of Object.entries<MethodWire<unknown[], unknown>>(wire)) {
     logged[method] = {
       ...codec,
       decode: (argument) => {

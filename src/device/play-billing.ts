@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { fireAndForget } from '../fire-and-forget.js';
 import type {
   ProductDetails,
   ProductDetailsResponse,
@@ -291,7 +292,7 @@ export class PlayBillingStandIn implements Store {
       }
       this._log.record('store', 'checkout', { productId: product.id, consumable, opened: true });
       // The sheet appears after the call has answered; its outcome comes on the purchase updates.
-      setTimeout(() => void this._runCheckout(product.id), 0);
+      setTimeout(() => fireAndForget(this._runCheckout(product.id)), 0);
       return true;
     });
   }
@@ -508,7 +509,7 @@ export class PlayBillingStandIn implements Store {
     if (at === Infinity) return;
     this._wake = setTimeout(() => {
       this._wake = undefined;
-      void this._exclusive(async () => {}).catch(() => {});
+      fireAndForget(this._exclusive(async () => {}));
     }, Math.max(0, at - this._now()));
     this._wake.unref?.();
   }

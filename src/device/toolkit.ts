@@ -1,3 +1,4 @@
+import { fireAndForget } from '../fire-and-forget.js';
 import type {
   AppLifecycleState,
   AppShell,
@@ -62,13 +63,13 @@ export class DeviceToolkit implements Toolkit {
       get mounted() {
         return isMounted();
       },
-      rebuild: () => void this._scheduleFrame(),
+      rebuild: () => fireAndForget(this._scheduleFrame()),
     });
     this._state = state;
     this._mounted = true;
     state.initState();
     state.didChangeDependencies();
-    this._scheduleFrame();
+    fireAndForget(this._scheduleFrame());
   }
 
   deferFirstFrame(): void {
@@ -77,7 +78,7 @@ export class DeviceToolkit implements Toolkit {
 
   allowFirstFrame(): void {
     if (this._deferrals > 0) this._deferrals--;
-    this._scheduleFrame();
+    fireAndForget(this._scheduleFrame());
   }
 
   precacheImage(assetKey: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { PlayBilling } from '../bridges/billing.js';
+import { fireAndForget } from '../fire-and-forget.js';
 import type { BillingHost } from '../native/billing.js';
 import type { AssetBundle } from '../platform/assets.js';
 import type { Permissions } from '../platform/permissions.js';
@@ -17,14 +18,6 @@ import type { NavigationDecision, NavigationRequest, WebPermissionRequest, WebVi
 import { SPLASH_IMAGE, SPLASH_TIMEOUT_MS, splashOverlay } from './splash.js';
 
 const OPAQUE_BLACK = 0xff000000;
-
-/**
- * The host issues its requests to the web view and the bridges without waiting; none of their outcomes
- * changes what it does next, so a failure is dropped rather than left unhandled.
- */
-function unawaited(operation: Promise<unknown>): void {
-  operation.catch(() => {});
-}
 
 /** What the game view host needs of the platform. */
 export interface GameViewDeps {
@@ -78,11 +71,11 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     const { toolkit, webViews } = this._deps;
     toolkit.addObserver(this);
     const controller = webViews.createController((request) => this._onPermissionRequest(request));
-    unawaited(controller.setJavaScriptMode('unrestricted'));
-    unawaited(controller.setBackgroundColor(OPAQUE_BLACK));
-    unawaited(controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash()));
-    unawaited(controller.addJavaScriptChannel('MivoNative', (text) => unawaited(this._billing.message(text))));
-    unawaited(
+    fireAndForget(controller.setJavaScriptMode('unrestricted'));
+    fireAndForget(controller.setBackgroundColor(OPAQUE_BLACK));
+    fireAndForget(controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash()));
+    fireAndForget(controller.addJavaScriptChannel('MivoNative', (text) => fireAndForget(this._billing.message(text))));
+    fireAndForget(
       controller.setNavigationDelegate({
         onNavigationRequest: (request) => this._decideNavigation(request),
         onPageFinished: () => this._onPageFinished(),
@@ -91,9 +84,9 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     this._web = controller;
     this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost);
     setTimeout(() => this._hideSplash(), SPLASH_TIMEOUT_MS);
-    unawaited(controller.loadRequest(this._widget.pageUrl));
-    unawaited(controller.setMediaPlaybackRequiresUserGesture(false));
-    unawaited(webViews.setWebContentsDebuggingEnabled(false));
+    fireAndForget(controller.loadRequest(this._widget.pageUrl));
+    fireAndForget(controller.setMediaPlaybackRequiresUserGesture(false));
+    fireAndForget(webViews.setWebContentsDebuggingEnabled(false));
   }
 
   /** Holds the first frame until the splash image is decoded, so the app opens straight onto it. */
@@ -103,7 +96,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     const { toolkit } = this._deps;
     toolkit.deferFirstFrame();
     // Loaded or not, the first frame goes out: a broken splash image must not keep the screen black.
-    unawaited(toolkit.precacheImage(SPLASH_IMAGE).then(
+    fireAndForget(toolkit.precacheImage(SPLASH_IMAGE).then(
       () => toolkit.allowFirstFrame(),
       () => toolkit.allowFirstFrame(),
     ));
@@ -120,12 +113,12 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    unawaited(this._web.runJavaScript(lifecycleCall(state)));
+    fireAndForget(this._web.runJavaScript(lifecycleCall(state)));
   }
 
   dispose(): void {
     this._deps.toolkit.removeObserver(this);
-    unawaited(this._billing.dispose());
+    fireAndForget(this._billing.dispose());
   }
 
   private _hideSplash(): void {
@@ -139,11 +132,11 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
   }
 
   private _onPageFinished(): void {
-    unawaited(this._billing.start());
+    fireAndForget(this._billing.start());
   }
 
   private _onBack(): void {
-    unawaited(this._web.runJavaScript(BACK_CALL));
+    fireAndForget(this._web.runJavaScript(BACK_CALL));
   }
 
   /**

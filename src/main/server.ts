@@ -1,3 +1,4 @@
+import { fireAndForget } from '../fire-and-forget.js';
 import type { AssetBundle } from '../platform/assets.js';
 import { SocketException } from '../platform/http.js';
 import type { HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
@@ -51,7 +52,7 @@ export async function _serveGame(
   }
   const port = server.port;
   server.listen((request) => {
-    void handleGameRequest(request, port, assets, billing).catch(() => {});
+    fireAndForget(handleGameRequest(request, port, assets, billing));
   });
   return port;
 }

@@ -75,7 +75,7 @@ describe('page calls whose callback returns a promise', () => {
     await resultCount(d, 2);
     expect((await game(d)).results.at(-1)).toEqual({ sku: 'coins_100', ok: true, message: COMPLETE });
     await d.page.evaluate(() => (window as unknown as { game: { save(extra: object): void } }).game.save({ note: 'after' }));
-    await expect.poll(async () => JSON.parse((await d.app.host.wallet()) ?? 'null')).toMatchObject({ coins: 200, note: 'after' });
+    await expect.poll(async () => JSON.parse((await d.app.host.wallet()) ?? 'null') as unknown).toMatchObject({ coins: 200, note: 'after' });
     expect(await d.app.store.owned()).toEqual([]);
   });
 });

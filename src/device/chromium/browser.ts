@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
+import { fireAndForget } from '../../fire-and-forget.js';
 import { findChromium } from './find-chromium.js';
 
 /**
@@ -81,7 +82,7 @@ export class ChromiumSession {
    * loads nothing at all (its opener's controller reports it to the navigation delegate). The others go on.
    */
   private async _watchTargets(): Promise<void> {
-    this._targets.on('Target.attachedToTarget', (event) => void this._onAttached(event).catch(() => {}));
+    this._targets.on('Target.attachedToTarget', (event) => fireAndForget(this._onAttached(event)));
     this._targets.on('Target.targetCreated', ({ targetInfo }) => this._closeIfDevTools(targetInfo));
     this._targets.on('Target.targetInfoChanged', ({ targetInfo }) => this._closeIfDevTools(targetInfo));
     await this._targets.send('Target.setDiscoverTargets', { discover: true });
@@ -99,7 +100,7 @@ export class ChromiumSession {
 
   private _closeIfDevTools(target: Protocol.Target.TargetInfo): void {
     if (this._devToolsAllowed || !target.url.startsWith('devtools://')) return;
-    void this._targets.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    fireAndForget(this._targets.send('Target.closeTarget', { targetId: target.targetId }));
   }
 }
 

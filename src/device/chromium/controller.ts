@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
+import { fireAndForget } from '../../fire-and-forget.js';
 import type {
   JavaScriptChannelHandler,
   JavaScriptMode,
@@ -49,7 +50,7 @@ export class ChromiumController implements WebViewController {
     this.nativeLayer = new NativeLayer(this._queue);
     this._parts = this._queue.run(() => this._create(context, onPermissionRequest, initialLayer));
     // A failed creation reaches the caller through every later call.
-    this._parts.catch(() => {});
+    fireAndForget(this._parts);
   }
 
   /** The Playwright page, for a test's clicks and screenshots; there once `loaded()` has resolved. */
@@ -121,7 +122,7 @@ export class ChromiumController implements WebViewController {
     return this._queue.start(async () => {
       const { session } = await this._parts;
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: javaScript, awaitPromise: false });
-      if (result.objectId !== undefined) void session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      if (result.objectId !== undefined) fireAndForget(session.send('Runtime.releaseObject', { objectId: result.objectId }));
       if (exceptionDetails !== undefined) throw evaluationError(exceptionDetails);
     });
   }

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
+import { fireAndForget } from '../../fire-and-forget.js';
 import type { WebPermissionRequest, WebPermissionResource } from '../../platform/web-view.js';
 import type { FrameContexts } from './frame-contexts.js';
 import { MEDIA_ANSWER_FUNCTION, MEDIA_REQUEST_BINDING, mediaRequestScript } from './page-scripts.js';
@@ -54,7 +55,7 @@ export class MediaPermissions {
       await this._setPermissions(origin, granted);
       await evaluateIn(this._session, executionContextId, `globalThis[${JSON.stringify(MEDIA_ANSWER_FUNCTION)}](${capture.id})`);
     });
-    void this._handler(request).catch(() => {});
+    fireAndForget(this._handler(request));
   }
 
   /**

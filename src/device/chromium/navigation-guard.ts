@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
+import { fireAndForget } from '../../fire-and-forget.js';
 import type { NavigationDecision } from '../../platform/web-view.js';
 import { DEVICE_WORLD, type FrameContexts } from './frame-contexts.js';
 import { NAVIGATION_BINDING, NAVIGATION_GUARD, navigationGuardScript, WINDOW_OPEN_BINDING, windowOpenScript } from './page-scripts.js';
@@ -29,13 +30,13 @@ export class NavigationGuard {
     private readonly _decide: DecideNavigation,
   ) {
     _session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === NAVIGATION_BINDING) void this._onHeld(event).catch(() => {});
+      if (event.name === NAVIGATION_BINDING) fireAndForget(this._onHeld(event));
       if (event.name === WINDOW_OPEN_BINDING && this._contexts.topMainWorldOrigin(event.executionContextId) !== undefined) {
-        void this._decide(event.payload).catch(() => {});
+        fireAndForget(this._decide(event.payload));
       }
     });
-    _session.on('Page.frameStartedNavigating', (event) => void this._onStarted(event).catch(() => {}));
-    _session.on('Page.windowOpen', ({ url }) => void this._decide(url).catch(() => {}));
+    _session.on('Page.frameStartedNavigating', (event) => fireAndForget(this._onStarted(event)));
+    _session.on('Page.windowOpen', ({ url }) => fireAndForget(this._decide(url)));
   }
 
   async install(): Promise<void> {
