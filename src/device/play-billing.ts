@@ -388,7 +388,8 @@ export class PlayBillingStandIn implements Store {
       quantity: 1,
       acknowledged: false,
     });
-    return { ...base, originalJson, signature: signer.sign(originalJson), acknowledged: false, state: 'purchased', ownedSince };
+    const { productId, purchaseToken, purchaseTime } = base;
+    return { productId, purchaseToken, purchaseTime, originalJson, signature: signer.sign(originalJson), acknowledged: false, state: 'purchased', ownedSince };
   }
 
   /** Pending payments that match settle: approved ones become owned, declined ones disappear. */
@@ -504,7 +505,8 @@ export class PlayBillingStandIn implements Store {
     this._wake = undefined;
     if (this._closed || this._purchases === undefined) return;
     let at = Infinity;
-    for (const stored of this._purchases) at = Math.min(at, this._refundAt(stored), stored.settle?.at ?? Infinity);
+    // Only a pending payment settles: a purchase saved from a settled one may still carry its old settle time.
+    for (const stored of this._purchases) at = Math.min(at, this._refundAt(stored), stored.state === 'pending' ? (stored.settle?.at ?? Infinity) : Infinity);
     if (at === Infinity) return;
     this._wake = setTimeout(() => {
       this._wake = undefined;

@@ -191,6 +191,19 @@ describe('a slow card', () => {
     expect((await store.owned()).map((owned) => owned.purchaseToken)).toEqual([pending?.storeData?.purchaseToken]);
   });
 
+  it('leaves no timer behind once its purchase is acknowledged', async () => {
+    vi.useFakeTimers();
+    const { store, updates } = await setUp({ slowCardDelayMs: 10_000 });
+    store.setNextCheckout('slowCardApprove');
+    await buy(store, updates);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const [purchased] = await updates.next();
+    if (purchased === undefined) throw new Error('the slow card did not settle');
+    await store.completePurchase(purchased);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('that declines ends the pending payment with an error for its product', async () => {
     const { store, updates } = await setUp();
     store.setNextCheckout('slowCardDecline');
