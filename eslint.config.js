@@ -35,6 +35,14 @@ export default tseslint.config(
     },
   },
   {
+    // Every folder of src/device/ other than chromium/ is a stand-in: it reaches the rest only through launch.ts.
+    files: ['src/device/*/**/*.ts'],
+    ignores: ['src/device/chromium/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/chromium/**', '**/chromium', '**/launch*', 'playwright-core', 'playwright-core/*'], message: 'A device stand-in knows nothing of Chromium; device/launch.ts ties it to the screen.' }] }],
+    },
+  },
+  {
     files: ['src/platform/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [notShell, { group: ['playwright-core', 'playwright-core/*', 'node:*', 'devtools-protocol', 'devtools-protocol/*'], message: 'Platform interfaces stay free of Chromium and Node specifics.' }] }],
