@@ -1,5 +1,5 @@
 import { verify } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DataFolder } from '../../../src/device/data-folder.js';
 import { EventLog } from '../../../src/device/event-log.js';
@@ -237,6 +237,32 @@ describe('a slow card', () => {
 });
 
 describe('owned purchases', () => {
+  it('are kept in store-purchases.json, pending payments with how and when they settle', async () => {
+    const { store, controls, updates, dataFolder } = await setUp({ now: () => 5_000, slowCardDelayMs: 1_000 });
+    controls.setNextCheckout('slowCardApprove');
+    const pending = await buy(store, updates, GEMS);
+    const owned = await buy(store, updates, NO_ADS);
+    const saved: unknown = JSON.parse(await readFile(dataFolder.pathOf('store-purchases.json'), 'utf8'));
+    const fields = (purchase: PurchaseDetails) => ({ productId: purchase.productID, ...purchase.storeData, purchaseTime: 5_000, acknowledged: false });
+    expect(saved).toEqual({
+      purchases: [
+        { ...fields(pending), state: 'pending', settle: { approve: true, at: 6_000 } },
+        { ...fields(owned), state: 'purchased', ownedSince: 5_000 },
+      ],
+    });
+  });
+
+  it('are read from a file an earlier run left, and an old settle time on an owned one wakes nothing', async () => {
+    vi.useFakeTimers();
+    const dataFolder = await folders.keyed();
+    const left = { productId: 'no_ads', purchaseToken: 'tok', purchaseTime: 1, originalJson: '{}', signature: 'c2ln', acknowledged: true, state: 'purchased', settle: { approve: true, at: 2 }, ownedSince: 2 };
+    await writeFile(dataFolder.pathOf('store-purchases.json'), JSON.stringify({ purchases: [left] }));
+    const { controls } = await setUp({ folder: dataFolder });
+    expect(await controls.owned()).toEqual([{ productId: 'no_ads', purchaseToken: 'tok', acknowledged: true, purchaseTime: 1 }]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('consume removes the purchase; its token is then unknown', async () => {
     const { store, controls, updates, log } = await setUp();
     const purchase = await buy(store, updates);
