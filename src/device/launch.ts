@@ -17,9 +17,11 @@ import { DeviceMessaging } from './messaging.js';
 import { DeviceMethodChannels } from './method-channels.js';
 import { NativeHost } from './native-host.js';
 import { DevicePermissions } from './permissions.js';
-import { PlayBillingStandIn } from './play-billing.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen.js';
 import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from './sheets.js';
+import type { StoreControls } from './store/controls.js';
+import { createStoreStandIn } from './store/index.js';
+import type { StoreStandIn } from './store/index.js';
 import { DeviceToolkit } from './toolkit.js';
 
 export { startChromium } from './chromium/browser.js';
@@ -63,7 +65,7 @@ export interface AppProcess {
   readonly http: NodeHttpServers;
   readonly channels: DeviceMethodChannels;
   readonly host: NativeHost;
-  readonly store: PlayBillingStandIn;
+  readonly store: StoreControls;
   readonly messaging: DeviceMessaging;
   readonly log: EventLog;
 }
@@ -163,6 +165,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
 interface RunningApp {
   readonly process: AppProcess;
   readonly controller: ChromiumController;
+  readonly store: StoreStandIn;
 }
 
 async function startApp(
@@ -175,8 +178,8 @@ async function startApp(
   const assets = new GameFolderAssets(game);
   const log = new EventLog();
   const channels = new DeviceMethodChannels();
-  const store = new PlayBillingStandIn({ dataFolder, log, catalogProductIds: () => catalogProductIds(game) });
-  const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.publicKeyPem() });
+  const store = createStoreStandIn({ dataFolder, log, catalogProductIds: () => catalogProductIds(game) });
+  const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
   const messaging = new DeviceMessaging();
   if (options.messagingFails) messaging.failInitialization();
   const webViews = new ChromiumWebViews(session, BLACK_SCREEN);
@@ -189,8 +192,8 @@ async function startApp(
   const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE_SCREEN);
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
-  if (options.checkoutSheet ?? !(options.headless ?? true)) store.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
-  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store, messaging, log };
+  if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
+  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging, log };
   await options.beforeStart?.(process);
   const platform: Platform = {
     buildConfig: deviceBuildConfig(),
@@ -201,19 +204,19 @@ async function startApp(
     channels,
     permissions,
     messaging,
-    store,
+    store: store.client,
   };
   await main(platform);
   const controller = webViews.controllers[0];
   if (controller === undefined) throw new Error('the app showed no web view');
   await controller.loaded();
-  return { process, controller };
+  return { process, controller, store };
 }
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
 async function stopApp(app: RunningApp): Promise<void> {
   app.process.toolkit.end();
-  app.process.store.close();
+  app.store.close();
   await app.process.http.closeAll();
   await app.controller.close();
 }

@@ -4,7 +4,7 @@ import { PlatformException } from '../platform/method-channel.js';
 import type { DataFolder } from './data-folder.js';
 import type { EventLog } from './event-log.js';
 import { serveContract, type DeviceMethodChannels } from './method-channels.js';
-import { verifyPurchaseSignature } from './purchase-signing.js';
+import { verifyPurchaseSignature } from './store/purchase-signing.js';
 
 export const WALLET_FILE = 'wallet.json';
 

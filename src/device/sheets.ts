@@ -1,6 +1,6 @@
 import type { PermissionStatus } from '../platform/permissions.js';
 import type { ProductDetails } from '../platform/store.js';
-import type { CheckoutOutcome } from './play-billing.js';
+import type { CheckoutOutcome } from './store/checkout.js';
 import type { NativeContent } from './screen.js';
 
 function escapeHtml(text: string): string {

@@ -6,12 +6,12 @@ import type { FolderFileHandle, FolderFileSystem } from '../../src/device/data-f
 import { EventLog } from '../../src/device/event-log.js';
 import { DeviceMethodChannels } from '../../src/device/method-channels.js';
 import { NativeHost, WALLET_FILE } from '../../src/device/native-host.js';
-import { PlayBillingStandIn } from '../../src/device/play-billing.js';
-import { PurchaseSigner } from '../../src/device/purchase-signing.js';
+import { createStoreStandIn } from '../../src/device/store/index.js';
+import { PurchaseSigner } from '../../src/device/store/purchase-signing.js';
 import { BillingChannel } from '../../src/native/billing.js';
 import { MissingPluginException, PlatformException } from '../../src/platform/method-channel.js';
 import type { PurchaseDetails } from '../../src/platform/store.js';
-import { TempFolders, Updates } from './store-fixtures.js';
+import { TempFolders, Updates } from './store/store-fixtures.js';
 
 const folders = new TempFolders();
 afterEach(() => folders.removeAll());
@@ -20,8 +20,8 @@ async function setUp(folder?: DataFolder) {
   const dataFolder = folder ?? (await folders.keyed());
   const log = new EventLog();
   const channels = new DeviceMethodChannels();
-  const store = new PlayBillingStandIn({ dataFolder, log, catalogProductIds: ['gems_100', 'no_ads'] });
-  const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.publicKeyPem() });
+  const { client: store, controls } = createStoreStandIn({ dataFolder, log, catalogProductIds: ['gems_100', 'no_ads'] });
+  const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => controls.publicKeyPem() });
   const billing = channels.channel('grelk_mivo/billing');
   return { dataFolder, log, channels, store, host, billing, client: new BillingChannel(channels) };
 }
