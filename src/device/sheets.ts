@@ -1,7 +1,7 @@
 import type { PermissionStatus } from '../platform/permissions.js';
 import type { ProductDetails } from '../platform/store.js';
 import type { CheckoutOutcome } from './play-billing.js';
-import type { NativeContent } from './screen.js';
+import type { NativeContent } from './native-surface.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -10,7 +10,8 @@ import type {
 import { CallQueue } from './call-queue.js';
 import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
-import { NativeLayer, type NativeContent } from './native-layer.js';
+import type { NativeContent } from '../native-surface.js';
+import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { addInitScript, evaluationError } from './protocol.js';
