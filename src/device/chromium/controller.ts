@@ -46,7 +46,7 @@ export class ChromiumController implements WebViewController {
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
   /** `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone). */
-  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null = null) {
+  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null) {
     this.nativeLayer = new NativeLayer(this._queue);
     this._parts = this._queue.run(() => this._create(context, onPermissionRequest, initialLayer));
     // A failed creation reaches the caller through every later call.

@@ -30,7 +30,7 @@ export class NativeLayer implements NativeSurface {
   constructor(private readonly _queue: CallQueue) {}
 
   /** Puts the layer's machinery into the page, before its first document; part of the page's creation. */
-  async install(session: CDPSession, contexts: FrameContexts, initial: NativeContent | null = null): Promise<void> {
+  async install(session: CDPSession, contexts: FrameContexts, initial: NativeContent | null): Promise<void> {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === NATIVE_ACTION_BINDING && contexts.isTopFrameWorld(executionContextId, DEVICE_WORLD)) this._report(payload);
     });
