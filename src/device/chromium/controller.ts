@@ -7,10 +7,10 @@ import type {
   NavigationDelegate,
   WebViewController,
 } from '../../platform/web-view.js';
+import type { NativeContent } from '../native-surface.js';
 import { CallQueue } from './call-queue.js';
 import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
-import type { NativeContent } from '../native-surface.js';
 import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { channelBinding, channelScript } from './page-scripts.js';
