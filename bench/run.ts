@@ -86,8 +86,7 @@ async function channelBench(): Promise<{ name: string; baselineMs: number; measu
     const baselineMs = performance.now() - baselineStart;
 
     // A channel of the bench's own on the app's web view: each text posted comes straight back as a page call.
-    const controller = device.app.webViews.controllers[0];
-    if (controller === undefined) throw new Error('no web view');
+    const controller = device.app.webViews.only();
     await controller.addJavaScriptChannel('MivoBench', (text) => void controller.runJavaScript(`window.__benchBack(${text})`));
     await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as { MivoBench?: unknown }).MivoBench === 'object');

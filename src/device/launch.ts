@@ -1,45 +1,27 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { APP_TITLE, main } from '../main/index.js';
-import type { Platform } from '../platform/index.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import type { Size } from '../platform/toolkit.js';
-import { GameFolderAssets } from './assets.js';
-import { deviceBuildConfig } from './build-config.js';
+import { resizeTo, startApp, stopApp, type AppOptions, type AppProcess } from './app-process.js';
 import { ChromiumSession, launchChromium } from './chromium/browser.js';
-import type { ChromiumController } from './chromium/controller.js';
-import { ChromiumWebViews } from './chromium/web-views.js';
 import { DataFolder } from './data-folder.js';
-import { EventLog } from './event-log.js';
-import { NodeHttpServers } from './http.js';
-import { DeviceMessaging } from './messaging.js';
-import { DeviceMethodChannels } from './method-channels.js';
-import { NativeHost } from './native-host.js';
 import { DevicePermissions } from './permissions.js';
-import { BLACK_SCREEN, DeviceScreen } from './screen.js';
-import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from './sheets.js';
-import type { StoreControls } from './store/controls.js';
-import { createStoreStandIn } from './store/index.js';
-import type { StoreStandIn } from './store/index.js';
-import { DeviceToolkit } from './toolkit.js';
 
+export type { AppProcess } from './app-process.js';
 export { startChromium } from './chromium/browser.js';
 
 /** The bundled sample game. */
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
 export const DEFAULT_DATA_FOLDER = resolve(process.cwd(), '.device-data');
-/** A portrait phone: logical pixels of the app's window. */
-export const PHONE_SCREEN: Size = { width: 412, height: 915 };
 
-export interface LaunchOptions {
+export interface LaunchOptions extends AppOptions {
   /** The game folder served as the app's packaged assets; the sample game by default. */
   readonly game?: string;
   /** Where the stand-ins keep the app's data (wallet, owned purchases, keys) across restarts. */
   readonly data?: string;
   /** Starts from an empty data folder, as a fresh install. */
   readonly fresh?: boolean;
-  readonly headless?: boolean;
   readonly chromiumPath?: string;
   /**
    * A Chromium already running (from `startChromium`), which the device then shares: it opens a context
@@ -48,26 +30,6 @@ export interface LaunchOptions {
   readonly browser?: Browser;
   /** How the microphone permission is answered: granted by default headless, the system prompt ('ask') headed. */
   readonly microphone?: PermissionStatus | 'ask';
-  /** Whether a person answers the store's checkout on its native sheet; by default when headed. */
-  readonly checkoutSheet?: boolean;
-  /** Tells the messaging stand-in to fail its initialisation. */
-  readonly messagingFails?: boolean;
-  /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
-  readonly beforeStart?: (app: AppProcess) => void | Promise<void>;
-}
-
-/** One run of the app, from its start to its end: what a phone would make anew for a new process. */
-export interface AppProcess {
-  /** The browser the device runs on; it outlives app restarts, as the phone's web view component does. */
-  readonly chromium: ChromiumSession;
-  readonly toolkit: DeviceToolkit;
-  readonly webViews: ChromiumWebViews;
-  readonly http: NodeHttpServers;
-  readonly channels: DeviceMethodChannels;
-  readonly host: NativeHost;
-  readonly store: StoreControls;
-  readonly messaging: DeviceMessaging;
-  readonly log: EventLog;
 }
 
 /** A running device with the app on it. */
@@ -159,84 +121,5 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   } catch (error) {
     await session.close().catch(() => {});
     throw error;
-  }
-}
-
-interface RunningApp {
-  readonly process: AppProcess;
-  readonly controller: ChromiumController;
-  readonly store: StoreStandIn;
-}
-
-async function startApp(
-  session: ChromiumSession,
-  game: string,
-  dataFolder: DataFolder,
-  permissions: DevicePermissions,
-  options: LaunchOptions,
-): Promise<RunningApp> {
-  const assets = new GameFolderAssets(game);
-  const log = new EventLog();
-  const channels = new DeviceMethodChannels();
-  const store = createStoreStandIn({ dataFolder, log, catalogProductIds: () => catalogProductIds(game) });
-  const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
-  const messaging = new DeviceMessaging();
-  if (options.messagingFails) messaging.failInitialization();
-  const webViews = new ChromiumWebViews(session, BLACK_SCREEN);
-  const http = new NodeHttpServers();
-  const screen = new DeviceScreen(
-    assets,
-    (controller) => (controller as ChromiumController).nativeLayer,
-    (handler) => toolkit.setBackHandler(handler),
-  );
-  const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE_SCREEN);
-  permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
-  // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
-  if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
-  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging, log };
-  await options.beforeStart?.(process);
-  const platform: Platform = {
-    buildConfig: deviceBuildConfig(),
-    toolkit,
-    webViews,
-    http,
-    assets,
-    channels,
-    permissions,
-    messaging,
-    store: store.client,
-  };
-  await main(platform);
-  const controller = webViews.controllers[0];
-  if (controller === undefined) throw new Error('the app showed no web view');
-  await controller.loaded();
-  return { process, controller, store };
-}
-
-/** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
-async function stopApp(app: RunningApp): Promise<void> {
-  app.process.toolkit.end();
-  app.store.close();
-  await app.process.http.closeAll();
-  await app.controller.close();
-}
-
-async function resizeTo(app: RunningApp, size: Size): Promise<void> {
-  await app.controller.page.setViewportSize(size);
-  await app.process.toolkit.resize(size);
-}
-
-/** The product identifiers of the game's catalogue, which the store stand-in offers by default. */
-async function catalogProductIds(game: string): Promise<string[]> {
-  try {
-    const catalog: unknown = JSON.parse(await readFile(resolve(game, 'billing-products.json'), 'utf8'));
-    if (!Array.isArray(catalog)) return [];
-    return catalog.flatMap((entry: unknown) =>
-      typeof entry === 'object' && entry !== null && typeof (entry as { productId?: unknown }).productId === 'string'
-        ? [(entry as { productId: string }).productId]
-        : [],
-    );
-  } catch {
-    return [];
   }
 }

@@ -1,7 +1,7 @@
 import type { PermissionStatus } from '../platform/permissions.js';
 import type { ProductDetails } from '../platform/store.js';
+import type { NativeContent } from './native-surface.js';
 import type { CheckoutOutcome } from './store/checkout.js';
-import type { NativeContent } from './screen.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

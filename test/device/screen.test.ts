@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceScreen, type NativeContent, type NativeSurface } from '../../src/device/screen.js';
+import type { NativeContent, NativeSurface } from '../../src/device/native-surface.js';
+import { DeviceScreen } from '../../src/device/screen/screen.js';
 import type { ScreenState, View } from '../../src/platform/toolkit.js';
 import { FakeController } from '../fakes/fake-controller.js';
 import { mapAssets } from '../fakes/fake-host.js';
@@ -24,7 +25,16 @@ class FakeSurface implements NativeSurface {
   }
 }
 
-function setUp() {
+const SPLASH: View = { kind: 'coverImage', asset: 'assets/game/menu/farm/splash-full.webp' };
+
+/** The app's screen: the web view, with the splash image and the bar above it while `overlay` is on. */
+const splashScreen = (web: View, overlay: boolean): View => ({
+  kind: 'screen',
+  background: 'black',
+  child: { kind: 'stack', children: overlay ? [web, SPLASH, ...barOf()] : [web] },
+});
+
+function setUp(tree: (web: View, overlay: boolean) => View = splashScreen) {
   const surface = new FakeSurface();
   const controller = new FakeController();
   let now = 1000;
@@ -34,11 +44,7 @@ function setUp() {
     initState() {},
     didChangeDependencies() {},
     dispose() {},
-    build(): View {
-      const web: View = { kind: 'webView', controller, composition: 'hybrid', direction: 'ltr' };
-      const children: View[] = overlay ? [web, { kind: 'coverImage', asset: 'assets/game/menu/farm/splash-full.webp' }, ...barOf()] : [web];
-      return { kind: 'screen', background: 'black', child: { kind: 'stack', children } };
-    },
+    build: () => tree({ kind: 'webView', controller, composition: 'hybrid', direction: 'ltr' }, overlay),
   };
   return {
     surface,
@@ -51,6 +57,11 @@ function setUp() {
 
 function barOf(): View[] {
   return [{ kind: 'loadingBar', layout: (s) => ({ ...layoutFor(s.width) }), fill: (t) => Math.min(t / 1000, 1) }];
+}
+
+/** The splash image and the bar in the layer's markup, in the order they are drawn. */
+function viewsDrawn(html: string): string[] {
+  return [...html.matchAll(/<(?:img|div) class="(cover|bar)"/g)].map((match) => match[1] ?? '');
 }
 
 function layoutFor(width: number) {
@@ -95,6 +106,19 @@ describe('the device screen', () => {
     expect(surface.last?.css).toContain('.bar{left:150px;bottom:10px;width:300px}');
     // Half of the fill area of the new layout, and the animation taken up 500 ms in.
     expect(surface.last?.css).toContain('width:145.00px;animation:mivo-fill 3000ms linear -500ms');
+  });
+
+  const stack = (...children: View[]): View => ({ kind: 'stack', children });
+  it.each<[string, (web: View) => View, string[]]>([
+    ['the bar in a stack of its own', (web) => stack(web, SPLASH, stack(...barOf())), ['cover', 'bar']],
+    ['each in a stack of its own', (web) => stack(web, stack(SPLASH), stack(...barOf())), ['cover', 'bar']],
+    ['the bar a level down with the web view', (web) => stack(SPLASH, stack(web, ...barOf())), ['cover', 'bar']],
+    ['the bar first, under a back guard', (web) => stack({ kind: 'backGuard', onBack: () => {}, child: stack(web, ...barOf()) }, stack(SPLASH)), ['bar', 'cover']],
+  ])('keeps every view above the page of nested stacks, in paint order: %s', async (_case, tree, painted) => {
+    const { surface, screen, state } = setUp(tree);
+    await screen.precache('assets/game/menu/farm/splash-full.webp');
+    await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+    expect(viewsDrawn(surface.last?.html ?? '')).toEqual(painted);
   });
 
   it('puts a system sheet above the app and answers with the action tapped', async () => {

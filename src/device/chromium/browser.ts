@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
+import { PHONE } from '../phone-profile.js';
 import { findChromium } from './find-chromium.js';
 
 /**
@@ -17,10 +18,6 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
   '--disable-blink-features=AutomationControlled',
 ];
-
-/** A portrait phone, in CSS pixels. */
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
-export const PHONE_SCALE_FACTOR = 2.625;
 
 export interface LaunchOptions {
   readonly headless: boolean;
@@ -46,12 +43,12 @@ export class ChromiumSession {
   /** Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. */
   static async open(browser: Browser, ownsBrowser: boolean): Promise<ChromiumSession> {
     const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      screen: PHONE_VIEWPORT,
-      deviceScaleFactor: PHONE_SCALE_FACTOR,
+      viewport: PHONE.screen,
+      screen: PHONE.screen,
+      deviceScaleFactor: PHONE.scaleFactor,
       isMobile: true,
       hasTouch: true,
-      userAgent: mobileUserAgent(browser.version()),
+      userAgent: PHONE.userAgent(browser.version()),
     });
     try {
       const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), ownsBrowser);
@@ -110,7 +107,7 @@ export function startChromium(options: LaunchOptions): Promise<Browser> {
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless,
     // Headed, a window about the phone's size: the page plus the browser's own tab strip and address bar.
-    args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${PHONE_VIEWPORT.width + 16},${PHONE_VIEWPORT.height + 140}`],
+    args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${PHONE.screen.width + 16},${PHONE.screen.height + 140}`],
   });
 }
 
@@ -123,10 +120,4 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumSe
     await browser.close().catch(() => {});
     throw error;
   }
-}
-
-/** Chrome on an Android phone, in the reduced form Chrome itself sends, with this browser's major version. */
-function mobileUserAgent(version: string): string {
-  const major = version.split('.')[0] ?? '0';
-  return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }

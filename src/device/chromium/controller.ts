@@ -8,10 +8,11 @@ import type {
   NavigationDelegate,
   WebViewController,
 } from '../../platform/web-view.js';
+import type { NativeContent } from '../native-surface.js';
 import { CallQueue } from './call-queue.js';
 import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
-import { NativeLayer, type NativeContent } from './native-layer.js';
+import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { addInitScript, evaluationError } from './protocol.js';
@@ -46,7 +47,7 @@ export class ChromiumController implements WebViewController {
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
   /** `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone). */
-  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null = null) {
+  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null) {
     this.nativeLayer = new NativeLayer(this._queue);
     this._parts = this._queue.run(() => this._create(context, onPermissionRequest, initialLayer));
     // A failed creation reaches the caller through every later call.

@@ -1,20 +1,11 @@
 import type { CDPSession } from 'playwright-core';
+import type { NativeContent, NativeSurface } from '../native-surface.js';
 import type { CallQueue } from './call-queue.js';
 import { DEVICE_WORLD, type FrameContexts } from './frame-contexts.js';
 import { boundsOfCall, hideLayerCall, NATIVE_ACTION_BINDING, nativeLayerScript, showLayerCall } from './native-layer-script.js';
 import { addInitScript, evaluateIn } from './protocol.js';
 
 export { NATIVE_LAYER_TAG } from './native-layer-script.js';
-
-/**
- * What the layer shows: markup and a style sheet, kept inside the layer. The page's Content-Security-Policy
- * still applies to it (the layer lives in the page's document): it may block `data:` images, `<style>`
- * elements and `style` attributes in the markup; the style sheet itself is adopted, which it does not block.
- */
-export interface NativeContent {
-  readonly html: string;
-  readonly css: string;
-}
 
 interface LayerPage {
   readonly session: CDPSession;
@@ -26,8 +17,12 @@ interface LayerPage {
  * touch, mouse and click events that land on it never reach the page; elements of the content with
  * `data-action="NAME"` report NAME to the action handlers when clicked or tapped. Known limits: a page's
  * modal dialog (the top layer) draws above it, and keyboard events are not kept from the page.
+ *
+ * The content is kept inside the layer, yet the page's Content-Security-Policy still applies to it (the
+ * layer lives in the page's document): it may block `data:` images, `<style>` elements and `style`
+ * attributes in the markup; the style sheet itself is adopted, which it does not block.
  */
-export class NativeLayer {
+export class NativeLayer implements NativeSurface {
   private readonly _actionHandlers: ((action: string) => void)[] = [];
   private _page: LayerPage | undefined;
   private _contentScript: string | undefined;
@@ -35,7 +30,7 @@ export class NativeLayer {
   constructor(private readonly _queue: CallQueue) {}
 
   /** Puts the layer's machinery into the page, before its first document; part of the page's creation. */
-  async install(session: CDPSession, contexts: FrameContexts, initial: NativeContent | null = null): Promise<void> {
+  async install(session: CDPSession, contexts: FrameContexts, initial: NativeContent | null): Promise<void> {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === NATIVE_ACTION_BINDING && contexts.isTopFrameWorld(executionContextId, DEVICE_WORLD)) this._report(payload);
     });

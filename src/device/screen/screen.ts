@@ -1,0 +1,105 @@
+import type { AssetBundle } from '../../platform/assets.js';
+import type { ScreenState, Size } from '../../platform/toolkit.js';
+import type { WebViewController } from '../../platform/web-view.js';
+import type { NativeContent, NativeSurface } from '../native-surface.js';
+import type { ViewRenderer } from '../toolkit.js';
+import { ImageCache } from './image-cache.js';
+import { loadingBar } from './loading-bar.js';
+import { SheetQueue } from './sheet-queue.js';
+import { COVER_CSS } from './styles.js';
+import { collectFrame, type OverlayView } from './view-tree.js';
+
+/** Finds the native layer above a controller's page. */
+export type SurfaceOf = (controller: WebViewController) => NativeSurface;
+
+/** Before the app's first frame the screen is black. */
+export const BLACK_SCREEN: NativeContent = { html: '<div class="black"></div>', css: '.black{position:fixed;inset:0;background:#000}' };
+
+/**
+ * The device's screen: draws the view tree the app builds. The web view is the Chromium page; the
+ * views above it (splash image, loading bar) go into the page's native layer, and before the first
+ * frame is allowed the layer is plain black. System sheets go above the app's views.
+ */
+export class DeviceScreen implements ViewRenderer {
+  private readonly _images: ImageCache;
+  private readonly _sheets = new SheetQueue(() => this._compose());
+  private _firstFrameShown = false;
+  private _barShownAt: number | undefined;
+  /** What the layer shows now, to skip redrawing the same frame. */
+  private _drawn: string | undefined;
+  /** The app's own views above the page in the last frame, and the controller they went to. */
+  private _app: { controller: WebViewController; content: NativeContent | null } | undefined;
+  private readonly _listening = new WeakSet<WebViewController>();
+
+  constructor(
+    assets: AssetBundle,
+    private readonly _surfaceOf: SurfaceOf,
+    private readonly _onBack: (handler: (() => void) | undefined) => void,
+    private readonly _now: () => number = () => performance.now(),
+  ) {
+    this._images = new ImageCache(assets);
+  }
+
+  /** Loads an image asset into the image cache; rejects when it is missing or not a picture. */
+  precache(assetKey: string): Promise<void> {
+    return this._images.precache(assetKey);
+  }
+
+  async render(state: ScreenState, options: { firstFrameAllowed: boolean; screenSize: Size }): Promise<void> {
+    const frame = collectFrame(state.build({ screenSize: options.screenSize }));
+    this._onBack(frame.onBack);
+    if (frame.controller === undefined) return;
+    if (!this._firstFrameShown && !options.firstFrameAllowed) {
+      this._app = { controller: frame.controller, content: BLACK_SCREEN };
+    } else {
+      this._firstFrameShown = true;
+      const views = frame.overlay.map((view) => this._content(view, options.screenSize));
+      this._app = {
+        controller: frame.controller,
+        content: views.length === 0 ? null : { html: views.map((v) => v.html).join(''), css: COVER_CSS + views.map((v) => v.css).join('') },
+      };
+    }
+    await this._compose();
+  }
+
+  /**
+   * Shows a system sheet above the app until one of its actions is tapped, and resolves with that action.
+   * One sheet at a time: a second waits for the first to be answered.
+   */
+  ask(sheet: NativeContent): Promise<string> {
+    return this._sheets.ask(sheet);
+  }
+
+  /** The time the loading bar has been shown, which a rebuild or a resize keeps. */
+  barElapsedMs(): number {
+    return this._barShownAt === undefined ? 0 : this._now() - this._barShownAt;
+  }
+
+  private async _compose(): Promise<void> {
+    if (this._app === undefined) return;
+    const { controller, content } = this._app;
+    const shown = [content, this._sheets.content()].filter((part): part is NativeContent => part !== null);
+    await this._draw(controller, shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') });
+  }
+
+  private async _draw(controller: WebViewController, content: NativeContent | null): Promise<void> {
+    const surface = this._surfaceOf(controller);
+    if (!this._listening.has(controller)) {
+      this._listening.add(controller);
+      surface.onAction((action) => this._sheets.tapped(action));
+    }
+    const key = content === null ? '' : content.html + content.css;
+    if (key === this._drawn) return;
+    this._drawn = key;
+    await surface.render(content);
+  }
+
+  private _content(view: OverlayView, screen: Size): NativeContent {
+    if (view.kind === 'coverImage') {
+      const src = this._images.source(view.asset);
+      return { html: src === undefined ? '<div class="cover"></div>' : `<img class="cover" alt="" src="${src}">`, css: '' };
+    }
+    this._barShownAt ??= this._now();
+    return loadingBar(view.layout(screen), view.fill, this.barElapsedMs());
+  }
+}
