@@ -11,7 +11,7 @@ const notShell = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
