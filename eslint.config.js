@@ -60,7 +60,7 @@ const SHELL_WHY = 'the shell knows nothing of the device runtime, Chromium or No
 const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**'] },
   { plugins: { local: { rules: { 'import-allow-list': importAllowList } } } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

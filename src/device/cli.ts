@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { fireAndForget } from '../fire-and-forget.js';
@@ -6,6 +7,7 @@ import { launchDevice, SAMPLE_GAME, type Device } from './launch.js';
 const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
 
 Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed]
+       npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
   --game DIR   the game folder (default: the bundled sample game)
   --data DIR   where the app's data is kept between runs (default: .device-data)

@@ -1,0 +1,124 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The package as a game developer gets it: packed from this checkout and installed into a folder of their own,
+// with nothing of the checkout (its sources, tsx, its node_modules) within reach.
+
+const run = promisify(execFile);
+const CHECKOUT = resolve(import.meta.dirname, '../..');
+const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
+const BANNER = /Grelk Mivo is running headless: (http:\/\/127\.0\.0\.1:\d+\/index\.html)/;
+
+interface PackResult {
+  readonly filename: string;
+  readonly files: readonly { readonly path: string }[];
+}
+
+let project: string;
+let packed: string[];
+
+beforeAll(async () => {
+  project = await mkdtemp(join(tmpdir(), 'mivo-game-project-'));
+  const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', project], { cwd: CHECKOUT });
+  const [tarball] = JSON.parse(stdout) as PackResult[];
+  if (tarball === undefined) throw new Error(`npm pack made no tarball: ${stdout}`);
+  packed = tarball.files.map((file) => file.path);
+  await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'my-game', private: true, type: 'module' }));
+  // playwright-core comes from the npm cache that installing this checkout filled.
+  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', join(project, tarball.filename)], { cwd: project });
+}, 120_000);
+
+afterAll(() => rm(project, { recursive: true, force: true }));
+
+describe('the package installed in a game project', () => {
+  it('holds the compiled device and the sample game, and none of the sources or tests', () => {
+    expect(packed).toEqual(expect.arrayContaining(['dist/device/launch.js', 'dist/device/launch.d.ts', 'dist/device/cli.js', 'assets/game/index.html']));
+    expect(packed.filter((path) => /^(src|test|bench|scripts|docs)\//.test(path))).toEqual([]);
+  });
+
+  it.each([
+    ['a game folder', ['--game', QUIET_GAME], 'Quiet game'],
+    ['the bundled sample game', [], 'Grelk Mivo Farm'],
+  ])('its command serves %s, prints the page URL and stops cleanly on SIGTERM', async (_what, gameOptions, title) => {
+    const device = spawn(join(project, 'node_modules/.bin/grelk-mivo-device'), [...gameOptions, '--headless', '--fresh'], { cwd: project });
+    const exited = once(device, 'exit');
+    try {
+      const pageUrl = await bannerUrl(device);
+      expect(await (await fetch(pageUrl)).text()).toContain(`<title>${title}</title>`);
+      device.kill('SIGTERM');
+      const [code, signal] = await exited;
+      expect({ code, signal }).toEqual({ code: 0, signal: null });
+    } finally {
+      device.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('launches a device from a plain ES module script that imports it', async () => {
+    const script = join(project, 'launch.mjs');
+    await writeFile(
+      script,
+      `import { launchDevice } from 'grelk-mivo-shell';
+
+const device = await launchDevice({ game: ${JSON.stringify(QUIET_GAME)}, fresh: true, headless: true });
+console.log(JSON.stringify({ pageUrl: device.pageUrl, title: await device.page.title() }));
+await device.close();
+`,
+    );
+    const { stdout } = await run(process.execPath, [script], { cwd: project });
+    expect(JSON.parse(stdout)).toEqual({ pageUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/), title: 'Quiet game' });
+  }, 60_000);
+
+  it("gives a TypeScript test the device's types, from both of its import paths", async () => {
+    await writeFile(
+      join(project, 'typed.ts'),
+      `import { launchDevice, startChromium, SAMPLE_GAME, type Device, type LaunchOptions } from 'grelk-mivo-shell';
+import { launchDevice as launchFromDevicePath } from 'grelk-mivo-shell/device';
+
+const options: LaunchOptions = { game: SAMPLE_GAME, headless: true };
+const device: Device = await launchDevice(options);
+const title: string = await device.page.title();
+device.app.store.setNextCheckout('approve');
+// @ts-expect-error not something a checkout does
+device.app.store.setNextCheckout('maybe');
+export const used = [title, startChromium, launchFromDevicePath];
+`,
+    );
+    const compilerOptions = {
+      target: 'ES2022',
+      module: 'NodeNext',
+      moduleResolution: 'NodeNext',
+      strict: true,
+      noEmit: true,
+      skipLibCheck: false,
+      typeRoots: [join(CHECKOUT, 'node_modules/@types')],
+      types: ['node'],
+    };
+    await writeFile(join(project, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['typed.ts'] }));
+    const tsc = join(CHECKOUT, 'node_modules/typescript/bin/tsc');
+    const errors = await run(process.execPath, [tsc, '-p', project]).then(
+      () => '',
+      (failure: { stdout: string }) => failure.stdout,
+    );
+    expect(errors).toBe('');
+  }, 60_000);
+});
+
+/** Resolves with the page URL the device's banner prints; rejects when the device exits before printing it. */
+function bannerUrl(device: ChildProcess): Promise<string> {
+  return new Promise((found, failed) => {
+    let output = '';
+    const note = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const url = BANNER.exec(output)?.[1];
+      if (url !== undefined) found(url);
+    };
+    device.stdout?.on('data', note);
+    device.stderr?.on('data', note);
+    device.once('exit', (code) => failed(new Error(`the device exited (${code}) before its banner:\n${output}`)));
+  });
+}
