@@ -6,6 +6,7 @@ import type { ProductDetails, PurchaseDetails, PurchaseStatus } from '../src/pla
 import { Deferred } from './fakes/deferred.js';
 import { FakeAssets } from './fakes/fake-assets.js';
 import { FakeChannels } from './fakes/fake-channels.js';
+import { timerClock } from './fakes/timer-clock.js';
 import { FakeController } from './fakes/fake-controller.js';
 import { FakeStore } from './fakes/fake-store.js';
 import type { StoreOperation } from './fakes/fake-store.js';
@@ -78,7 +79,7 @@ function setUp(catalog: string | Uint8Array | null = JSON.stringify(CATALOG)) {
     journal.push(`saveWallet ${argument as string}`);
     return host.saveWallet();
   });
-  const bridge = new PlayBilling(page, store, assets, new BillingChannel(channels));
+  const bridge = new PlayBilling(page, store, assets, new BillingChannel(channels), timerClock);
 
   const post = async (message: unknown) => {
     void bridge.message(typeof message === 'string' ? message : JSON.stringify(message));

@@ -5,6 +5,7 @@ import type { Platform } from '../src/platform/index.js';
 import { SocketException } from '../src/platform/http.js';
 import type { BackgroundMessageHandler, FirebaseOptions, Messaging } from '../src/platform/messaging.js';
 import { FakeChannels } from './fakes/fake-channels.js';
+import { timerClock } from './fakes/timer-clock.js';
 import { FakePermissions, FakeWebViews, mapAssets, unreachableStore } from './fakes/fake-host.js';
 import { FakeHttpServers } from './fakes/fake-http.js';
 import { FakeToolkit } from './fakes/fake-toolkit.js';
@@ -39,6 +40,7 @@ function platform(options: { messagingFails?: boolean; portTaken?: boolean } = {
     http,
     assets: mapAssets(),
     channels: new FakeChannels(),
+    clock: timerClock,
     permissions: new FakePermissions(),
     messaging,
     store: unreachableStore(),

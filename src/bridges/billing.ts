@@ -3,6 +3,7 @@ import { isJsonObject, js, parseJsonObject } from '../json.js';
 import type { JsonObject } from '../json.js';
 import type { BillingHost } from '../native/billing.js';
 import type { AssetBundle } from '../platform/assets.js';
+import type { Clock } from '../platform/clock.js';
 import type { ProductDetails, PurchaseDetails, Store } from '../platform/store.js';
 import type { Subscription } from '../platform/stream.js';
 import type { WebViewController } from '../platform/web-view.js';
@@ -57,11 +58,13 @@ export class PlayBilling {
   private readonly _pendingDeliveries = new Map<string, PendingReply>();
   private readonly _assets: AssetBundle;
   private readonly _billing: BillingHost;
+  private readonly _clock: Clock;
   /** Wallets the page posted that have not been saved yet, in the order posted. */
   private readonly _unsavedWallets: WalletSave[] = [];
 
-  constructor(controller: WebViewController, store: Store, assets: AssetBundle, billing: BillingHost) {
+  constructor(controller: WebViewController, store: Store, assets: AssetBundle, billing: BillingHost, clock: Clock) {
     this._controller = controller;
+    this._clock = clock;
     this._store = store;
     this._assets = assets;
     this._billing = billing;
@@ -238,7 +241,7 @@ export class PlayBilling {
     let confirmation: JsonObject | undefined;
     try {
       await this._controller.runJavaScript(`window.__mivoDeliverPurchase(${js({ productId, transactionId })}, ${js(id)})`);
-      setTimeout(() => this._endWait(id, undefined), DELIVERY_TIMEOUT_MS);
+      this._clock.schedule(DELIVERY_TIMEOUT_MS, () => this._endWait(id, undefined));
       confirmation = await reply;
     } finally {
       this._endWait(id, undefined);

@@ -4,6 +4,7 @@ import type { Size } from '../platform/toolkit.js';
 import { GameFolderAssets } from './assets.js';
 import { deviceBuildConfig } from './build-config.js';
 import { catalogProductIds } from './catalog.js';
+import type { AppClock, DeviceClock } from './clock.js';
 import type { ChromiumSession } from './chromium/browser.js';
 import type { ChromiumController } from './chromium/controller.js';
 import { ChromiumWebViews } from './chromium/web-views.js';
@@ -33,6 +34,8 @@ export interface AppProcess {
   readonly store: StoreControls;
   readonly messaging: DeviceMessaging;
   readonly log: EventLog;
+  /** The device's time as this process sees it. */
+  readonly clock: AppClock;
 }
 
 /** How each app process is started. */
@@ -59,13 +62,21 @@ export async function startApp(
   game: string,
   dataFolder: DataFolder,
   permissions: DevicePermissions,
+  deviceClock: DeviceClock,
   options: AppOptions,
 ): Promise<RunningApp> {
+  const clock = deviceClock.forApp();
   const assets = new GameFolderAssets(game);
   const log = new EventLog();
   const channels = new DeviceMethodChannels();
   const catalog = catalogProductIds(assets);
-  const store = createStoreStandIn({ dataFolder, log, catalogProductIds: () => catalog });
+  const store = createStoreStandIn({
+    dataFolder,
+    log,
+    catalogProductIds: () => catalog,
+    now: () => clock.now(),
+    timer: (ms, callback) => clock.timer(ms, callback),
+  });
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
   const messaging = new DeviceMessaging();
   if (options.messagingFails) messaging.failInitialization();
@@ -80,10 +91,11 @@ export async function startApp(
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
   if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
-  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging, log };
+  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging, log, clock };
   await options.beforeStart?.(process);
   const platform: Platform = {
     buildConfig: deviceBuildConfig(),
+    clock,
     toolkit,
     webViews,
     http,
@@ -102,6 +114,7 @@ export async function startApp(
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
 export async function stopApp(app: RunningApp): Promise<void> {
   app.process.toolkit.end();
+  app.process.clock.end();
   app.store.close();
   await app.process.http.closeAll();
   await app.controller.close();

@@ -5,6 +5,7 @@ import type { PermissionStatus } from '../platform/permissions.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppOptions, type AppProcess } from './app-process.js';
 import { ChromiumSession, launchChromium } from './chromium/browser.js';
+import { DeviceClock } from './clock.js';
 import { DataFolder } from './data-folder.js';
 import { DevicePermissions } from './permissions.js';
 
@@ -54,6 +55,11 @@ export interface Device {
   /** Turns the device; an app locked to portrait stays upright. */
   rotate(): Promise<void>;
   resize(size: Size): Promise<void>;
+  /**
+   * Fast-forwards the device's time: every timer of the app and the stand-ins that falls due within
+   * `ms` runs now, in order (a delivery's 45-second wait, the splash fallback, a refund window).
+   */
+  advanceClock(ms: number): Promise<void>;
   /** Kills the app's process and starts it again; its data stays. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -71,7 +77,8 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   const permissions = new DevicePermissions();
   permissions.microphone = options.microphone ?? (headless ? 'granted' : 'ask');
   try {
-    let app = await startApp(session, game, new DataFolder(dataPath), permissions, options);
+    const clock = new DeviceClock();
+    let app = await startApp(session, game, new DataFolder(dataPath), permissions, clock, options);
     const device: Device = {
       get pageUrl() {
         return app.controller.loadedUrl ?? '';
@@ -108,9 +115,10 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
         await resizeTo(app, { width: height, height: width });
       },
       resize: (size) => resizeTo(app, size),
+      advanceClock: (ms) => clock.advance(ms),
       restart: async () => {
         await stopApp(app);
-        app = await startApp(session, game, new DataFolder(dataPath), permissions, options);
+        app = await startApp(session, game, new DataFolder(dataPath), permissions, clock, options);
       },
       close: async () => {
         await stopApp(app).catch(() => {});

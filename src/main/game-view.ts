@@ -2,6 +2,7 @@ import { PlayBilling } from '../bridges/billing.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import type { BillingHost } from '../native/billing.js';
 import type { AssetBundle } from '../platform/assets.js';
+import type { Clock } from '../platform/clock.js';
 import type { Permissions } from '../platform/permissions.js';
 import type { Store } from '../platform/store.js';
 import type {
@@ -28,6 +29,7 @@ export interface GameViewDeps {
   readonly assets: AssetBundle;
   /** The native host's billing side, the one client the server uses too. */
   readonly billingHost: BillingHost;
+  readonly clock: Clock;
 }
 
 /** The lifecycle page call: the page hears "resume" for resumed and "pause" for every other state. */
@@ -82,8 +84,8 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
       }),
     );
     this._web = controller;
-    this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost);
-    setTimeout(() => this._hideSplash(), SPLASH_TIMEOUT_MS);
+    this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost, this._deps.clock);
+    this._deps.clock.schedule(SPLASH_TIMEOUT_MS, () => this._hideSplash());
     fireAndForget(controller.loadRequest(this._widget.pageUrl));
     fireAndForget(controller.setMediaPlaybackRequiresUserGesture(false));
     fireAndForget(webViews.setWebContentsDebuggingEnabled(false));

@@ -1,5 +1,6 @@
 import type { AssetBundle } from './assets.js';
 import type { BuildConfig } from './build-config.js';
+import type { Clock } from './clock.js';
 import type { HttpServers } from './http.js';
 import type { Messaging } from './messaging.js';
 import type { MethodChannels } from './method-channel.js';
@@ -11,6 +12,8 @@ import type { WebViews } from './web-view.js';
 /** Everything the shell needs of the device it runs on; main receives one of these. */
 export interface Platform {
   readonly buildConfig: BuildConfig;
+  /** The timers the shell waits on. */
+  readonly clock: Clock;
   readonly toolkit: Toolkit;
   readonly webViews: WebViews;
   readonly http: HttpServers;
@@ -23,6 +26,7 @@ export interface Platform {
 
 export * from './assets.js';
 export * from './build-config.js';
+export * from './clock.js';
 export * from './http.js';
 export * from './messaging.js';
 export * from './method-channel.js';

@@ -78,4 +78,19 @@ describe('page calls whose callback returns a promise', () => {
     await expect.poll(async () => JSON.parse((await d.app.host.wallet()) ?? 'null') as unknown).toMatchObject({ coins: 200, note: 'after' });
     expect(await d.app.store.owned()).toEqual([]);
   });
+
+  it("gives up a delivery the page never confirms when the device's clock passes 45 seconds, and keeps the purchase", async () => {
+    const d = await start();
+    await d.page.evaluate(() => {
+      const g = (window as unknown as { game: { mode: string; buy(sku: string): void } }).game;
+      g.mode = 'collect';
+      g.buy('coins_100');
+    });
+    await d.page.waitForFunction(() => (window as unknown as { game: GameState }).game.delivered.length === 1);
+    await d.advanceClock(44_000);
+    await d.advanceClock(1_000);
+    await resultCount(d, 1);
+    expect((await game(d)).results).toEqual([{ sku: '', ok: false, message: 'Purchase could not be completed. Please retry or restore.' }]);
+    expect(await d.app.store.owned()).toMatchObject([{ productId: 'coins_100' }]);
+  });
 });

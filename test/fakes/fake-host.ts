@@ -8,6 +8,7 @@ import { BillingChannel } from '../../src/native/billing.js';
 import { FakeChannels } from './fake-channels.js';
 import { FakeController } from './fake-controller.js';
 import { FakeToolkit } from './fake-toolkit.js';
+import { timerClock } from './timer-clock.js';
 
 export const PAGE_URL = 'http://127.0.0.1:38517/index.html';
 
@@ -75,6 +76,7 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
     store: options.store ?? unreachableStore(),
     assets: options.assets ?? mapAssets(),
     billingHost: new BillingChannel(channels),
+    clock: timerClock,
   });
   const state = toolkit.place({ title: 'test', home: view });
   return { toolkit, webViews, controller: webViews.controller, permissions, channels, state };

@@ -8,6 +8,7 @@ import { StoreFaults } from './faults.js';
 import { ProductListing } from './products.js';
 import type { ProductListingOptions } from './products.js';
 import { StoreState } from './state.js';
+import { realTimer, type SetTimer } from './timers.js';
 
 /** A license tester's acknowledgement window: unacknowledged purchases are refunded after it. */
 export const DEFAULT_REFUND_AFTER_MS = 3 * 60_000;
@@ -23,6 +24,8 @@ export interface StoreOptions extends ProductListingOptions {
   readonly slowCardDelayMs?: number;
   /** The clock that purchase times and the refund window are read from; Date.now by default. */
   readonly now?: () => number;
+  /** Sets the store's timers on that clock; real time by default. */
+  readonly timer?: SetTimer;
 }
 
 /** The store on this machine, for one app process: its client for the shell, its controls for the device. */
@@ -40,6 +43,7 @@ export function createStoreStandIn(options: StoreOptions): StoreStandIn {
     packageName: options.packageName ?? DEFAULT_PACKAGE_NAME,
     refundAfterMs: options.refundAfterMs ?? DEFAULT_REFUND_AFTER_MS,
     now: options.now ?? (() => Date.now()),
+    timer: options.timer ?? realTimer,
   });
   const products = new ProductListing(options);
   const faults = new StoreFaults(options.log);

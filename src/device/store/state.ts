@@ -8,7 +8,7 @@ import { PurchaseSigner } from './purchase-signing.js';
 import { PurchasesFile } from './purchases-file.js';
 import { noPurchase, purchaseDetails, signedPurchase } from './records.js';
 import type { StoredPurchase } from './records.js';
-import { nextDue, refundAt, settleAt, WakeTimer } from './timers.js';
+import { nextDue, refundAt, settleAt, WakeTimer, type SetTimer } from './timers.js';
 
 export interface StoreStateOptions {
   readonly dataFolder: DataFolder;
@@ -16,6 +16,7 @@ export interface StoreStateOptions {
   readonly packageName: string;
   readonly refundAfterMs: number;
   readonly now: () => number;
+  readonly timer: SetTimer;
 }
 
 /**
@@ -35,7 +36,7 @@ export class StoreState {
   private _refundAfterMs: number;
   private _signer: Promise<PurchaseSigner> | undefined;
   private _chain: Promise<unknown> = Promise.resolve();
-  private readonly _wake = new WakeTimer(() => fireAndForget(this.catchUp()));
+  private readonly _wake: WakeTimer;
   private _closed = false;
 
   constructor(options: StoreStateOptions) {
@@ -45,6 +46,7 @@ export class StoreState {
     this.packageName = options.packageName;
     this._refundAfterMs = options.refundAfterMs;
     this.now = options.now;
+    this._wake = new WakeTimer(() => fireAndForget(this.catchUp()), options.timer);
   }
 
   /** True once the app that used the store is gone: its work stops, and nothing more is reported. */

@@ -1,4 +1,15 @@
+import type { ClockTimer } from '../clock.js';
 import type { StoredPurchase } from './records.js';
+
+/** Sets a one-shot timer on the device's time. */
+export type SetTimer = (ms: number, callback: () => void) => ClockTimer;
+
+/** Real time, not keeping the process alive. */
+export const realTimer: SetTimer = (ms, callback) => {
+  const timer = setTimeout(callback, ms);
+  timer.unref?.();
+  return { cancel: () => clearTimeout(timer) };
+};
 
 /** When an owned purchase left unacknowledged is refunded; never for any other. */
 export function refundAt(stored: StoredPurchase, refundAfterMs: number): number {
@@ -20,23 +31,25 @@ export function nextDue(purchases: readonly StoredPurchase[], refundAfterMs: num
  * card happens while the app is idle too. It does not keep the process alive.
  */
 export class WakeTimer {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timer: ClockTimer | undefined;
 
-  constructor(private readonly _wake: () => void) {}
+  constructor(
+    private readonly _wake: () => void,
+    private readonly _setTimer: SetTimer = realTimer,
+  ) {}
 
   /** Wakes after the delay, in place of any earlier wake; never for an infinite delay. */
   set(delayMs: number): void {
     this.clear();
     if (delayMs === Infinity) return;
-    this._timer = setTimeout(() => {
+    this._timer = this._setTimer(Math.max(0, delayMs), () => {
       this._timer = undefined;
       this._wake();
-    }, Math.max(0, delayMs));
-    this._timer.unref?.();
+    });
   }
 
   clear(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer?.cancel();
     this._timer = undefined;
   }
 }
