@@ -22,6 +22,7 @@ const CONTROLS: readonly [string, string, (device: Device) => Promise<void>][] =
   ['o', 'open the app again', (d) => d.toForeground()],
   ['t', 'turn the device', (d) => d.rotate()],
   ['r', 'restart the app (its data stays)', (d) => d.restart()],
+  ['f', 'fast-forward the clock a minute (back-offs, time-outs, refunds)', (d) => d.advanceClock(60_000)],
 ];
 
 async function run(): Promise<void> {
