@@ -35,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(() => rm(project, { recursive: true, force: true }));
 
-describe('the package installed in a game project', () => {
+describe.concurrent('the package installed in a game project', () => {
   it('holds the compiled device and the sample game, and none of the sources or tests', () => {
     expect(packed).toEqual(expect.arrayContaining(['dist/device/launch.js', 'dist/device/launch.d.ts', 'dist/device/cli.js', 'assets/game/index.html']));
     expect(packed.filter((path) => /^(src|test|bench|scripts|docs)\//.test(path))).toEqual([]);
