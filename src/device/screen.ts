@@ -9,9 +9,12 @@ export interface NativeContent {
   readonly css: string;
 }
 
-/** Native content drawn above the page, out of the page's reach; elements with data-action report their action. */
+/**
+ * Native content drawn above the page, out of the page's reach; elements with data-action report their action.
+ * While `takesKeys` (a system sheet has the screen) no key reaches the page.
+ */
 export interface NativeSurface {
-  render(content: NativeContent | null): Promise<void>;
+  render(content: NativeContent | null, options?: { readonly takesKeys?: boolean }): Promise<void>;
   onAction(handler: (action: string) => void): void;
 }
 
@@ -108,7 +111,8 @@ export class DeviceScreen implements ViewRenderer {
     const sheet = this._sheet?.content;
     const parts = [content, sheet === undefined ? null : { html: `<div class="scrim"></div>${sheet.html}`, css: SHEET_CSS + sheet.css }];
     const shown = parts.filter((part): part is NativeContent => part !== null);
-    await this._draw(controller, shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') });
+    const drawn = shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') };
+    await this._draw(controller, drawn, sheet !== undefined);
   }
 
   /** The time the loading bar has been shown, which a rebuild or a resize keeps. */
@@ -116,16 +120,16 @@ export class DeviceScreen implements ViewRenderer {
     return this._barShownAt === undefined ? 0 : this._now() - this._barShownAt;
   }
 
-  private async _draw(controller: WebViewController, content: NativeContent | null): Promise<void> {
+  private async _draw(controller: WebViewController, content: NativeContent | null, takesKeys: boolean): Promise<void> {
     const surface = this._surfaceOf(controller);
     if (!this._listening.has(controller)) {
       this._listening.add(controller);
       surface.onAction((action) => this._sheet?.answer(action));
     }
-    const key = content === null ? '' : content.html + content.css;
+    const key = content === null ? '' : `${takesKeys}${content.html}${content.css}`;
     if (key === this._drawn) return;
     this._drawn = key;
-    await surface.render(content);
+    await surface.render(content, { takesKeys });
   }
 
   private _collect(view: View): { controller?: WebViewController; overlay: View[]; onBack?: () => void } {
