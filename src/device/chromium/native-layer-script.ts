@@ -10,7 +10,7 @@ const POINTER_EVENTS = [
   'pointercancel', 'gotpointercapture', 'lostpointercapture',
   'touchstart', 'touchmove', 'touchend', 'touchcancel',
   'mousedown', 'mouseup', 'mousemove', 'mouseover', 'mouseout', 'mouseenter', 'mouseleave',
-  'click', 'dblclick', 'auxclick', 'contextmenu', 'wheel',
+  'click', 'dblclick', 'auxclick', 'contextmenu',
 ];
 
 /** Keys, and the text and clipboard events they cause, which never reach the page while the layer takes keys. */
@@ -46,7 +46,7 @@ const LAYER_CSS = [
   '.anchor:modal{display:block;position:fixed;inset:0;width:0;height:0;max-width:none;max-height:none;margin:0;padding:0;border:0;overflow:visible;background:none;outline:none}',
   '.anchor::backdrop{background:none}',
   '.screen{position:fixed;inset:auto;left:0;top:0;margin:0;padding:0;border:0;overflow:hidden;background:none;color:#000;transform-origin:0 0;pointer-events:none}',
-  '.layer{position:fixed;inset:0;pointer-events:auto}',
+  '.layer{position:fixed;inset:0;pointer-events:auto;touch-action:none}',
   '.probe{position:absolute;left:0;top:0;width:64px;height:64px;visibility:hidden;pointer-events:none}',
 ].join('\n');
 
@@ -211,6 +211,13 @@ export function nativeLayerScript(): string {
     if (action !== null) reportAction(action);
   }
 
+  // The page beneath neither scrolls nor zooms: touches on the layer do not (its touch-action), nor the wheel.
+  function stopWheel(event) {
+    if (!shown || event.target !== host) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+  }
+
   function stopKey(event) {
     if (!shown || !takesKeys) return;
     event.stopImmediatePropagation();
@@ -229,6 +236,7 @@ export function nativeLayerScript(): string {
   }
 
   for (const type of ${JSON.stringify(POINTER_EVENTS)}) window.addEventListener(type, stopAtLayer, { capture: true });
+  window.addEventListener('wheel', stopWheel, { capture: true, passive: false });
   for (const type of ${JSON.stringify(KEY_EVENTS)}) window.addEventListener(type, stopKey, { capture: true });
   // The page's own additions to the top layer: popovers (shown once their beforetoggle returns), dialogs and
   // fullscreen elements.
