@@ -45,7 +45,7 @@ const LAYER_CSS = [
   '.anchor{display:contents}',
   '.anchor:modal{display:block;position:fixed;inset:0;width:0;height:0;max-width:none;max-height:none;margin:0;padding:0;border:0;overflow:visible;background:none;outline:none}',
   '.anchor::backdrop{background:none}',
-  '.screen{position:fixed;inset:auto;left:0;top:0;margin:0;padding:0;border:0;overflow:hidden;background:none;color:#000;transform-origin:0 0;pointer-events:none}',
+  '.screen{position:fixed;inset:auto;left:0;top:0;margin:0;padding:0;border:0;overflow:hidden;background:none;transform-origin:0 0;pointer-events:none}',
   '.layer{position:fixed;inset:0;pointer-events:auto;touch-action:none}',
   '.probe{position:absolute;left:0;top:0;width:64px;height:64px;visibility:hidden;pointer-events:none}',
 ].join('\n');
@@ -167,12 +167,14 @@ export function nativeLayerScript(): string {
     }, () => {});
   }
 
-  // Parsed in a template, so that nothing in the markup loads before its pictures are replaced.
+  // Parsed in a document of its own, where nothing loads, before its pictures are replaced. setHTML is safe
+  // by design, so a policy that requires trusted types for markup does not block it.
   function parse(html) {
-    const template = document.createElement('template');
-    template.innerHTML = html;
-    const drawn = Promise.all([...template.content.querySelectorAll('img')].map(drawInstead));
-    return { content: template.content, drawn };
+    const body = document.implementation.createHTMLDocument('').body;
+    if (typeof body.setHTML === 'function') body.setHTML(html, { sanitizer: {} });
+    else body.innerHTML = html;
+    const drawn = Promise.all([...body.querySelectorAll('img')].map(drawInstead));
+    return { content: [...body.childNodes], drawn };
   }
 
   function show(content, keys) {
@@ -180,7 +182,7 @@ export function nativeLayerScript(): string {
     contentSheet.replaceSync(content.css);
     root.adoptedStyleSheets = [layerSheet, contentSheet];
     const parsed = parse(content.html);
-    layer.replaceChildren(parsed.content);
+    layer.replaceChildren(...parsed.content);
     takesKeys = keys;
     shown = true;
     place();

@@ -43,9 +43,9 @@ function gamePage(head: string, body = ''): string {
     `<body>${body}<div class="long">the game</div></body></html>`;
 }
 
-/** The policy blocks data: pictures of its own page (the control) and inline styles. */
+/** The policy blocks data: pictures of its own page (the control), inline styles and markup from strings. */
 const STRICT_PAGE = gamePage(
-  `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`,
+  `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; require-trusted-types-for 'script'; trusted-types 'none'">`,
   `<img id="control" alt="" src="${pictureUrl(GREEN)}"><dialog id="dialog">a dialog</dialog><div id="popover" popover>a popover</div><div id="whole">fullscreen</div>`,
 );
 
@@ -60,7 +60,10 @@ const browser = useChromium({
   '/keys.html': gamePage('', '<input id="name" autofocus>'),
 });
 
-const BLOCKED = `document.getElementById('control').complete && document.getElementById('control').naturalWidth === 0`;
+/** The page's policy holds: its own data: picture did not load, and markup from a string is refused. */
+const POLICY_HOLDS =
+  "document.getElementById('control').complete && document.getElementById('control').naturalWidth === 0 && " +
+  "(() => { try { document.createElement('div').innerHTML = '<b></b>'; return false; } catch { return true; } })()";
 
 interface Variant {
   readonly path: string;
@@ -83,15 +86,15 @@ const VARIANTS: readonly (readonly [string, Variant])[] = [
   ['a page scrolled by its script', { path: '/plain.html', after: (page) => page.evaluate(() => scrollTo(0, 700)), check: ['scrollY', 700] }],
   [
     'a page under a strict policy opening a modal dialog',
-    { path: '/strict.html', after: (page) => page.evaluate(() => document.querySelector('dialog')?.showModal()), check: [`${BLOCKED} && document.querySelector('dialog:modal') !== null`, true] },
+    { path: '/strict.html', after: (page) => page.evaluate(() => document.querySelector('dialog')?.showModal()), check: [`${POLICY_HOLDS} && document.querySelector('dialog:modal') !== null`, true] },
   ],
   [
     'a page under a strict policy opening a popover',
-    { path: '/strict.html', after: (page) => page.evaluate(() => document.getElementById('popover')?.showPopover()), check: [`${BLOCKED} && document.querySelector(':popover-open') !== null`, true] },
+    { path: '/strict.html', after: (page) => page.evaluate(() => document.getElementById('popover')?.showPopover()), check: [`${POLICY_HOLDS} && document.querySelector(':popover-open') !== null`, true] },
   ],
   [
     'a page under a strict policy putting an element in fullscreen',
-    { path: '/strict.html', after: (page) => page.evaluate(() => document.getElementById('whole')?.requestFullscreen()), check: [`${BLOCKED} && document.fullscreenElement !== null`, true] },
+    { path: '/strict.html', after: (page) => page.evaluate(() => document.getElementById('whole')?.requestFullscreen()), check: [`${POLICY_HOLDS} && document.fullscreenElement !== null`, true] },
   ],
 ];
 
