@@ -42,8 +42,14 @@ export interface LayerOptions {
  * view) and stays at its place and size on the screen whether the page is zoomed by its viewport tag or a
  * pinch, scrolled, or zoomed or transformed by its own styles, and above everything the page puts in the top
  * layer (modal dialogs, popovers, fullscreen elements). While it shows content, the pointer, touch, mouse and
- * click events that land on it never reach the page; elements of the content with `data-action="NAME"`
- * report NAME to the action handlers when clicked or tapped.
+ * click events that land on it never reach the page, nor do pinches and scrolls move the page beneath; elements
+ * of the content with `data-action="NAME"` report NAME to the action handlers when clicked or tapped.
+ *
+ * Known limits: it follows the page's scale through the visual viewport's events, so a pinch already under
+ * way when it shows may draw it a frame behind; popovers and dialogs the page opens inside its own shadow roots are not seen, and draw above
+ * it; while the page has a modal dialog or a fullscreen element, the layer holds the focus (so the page's
+ * focused element is blurred, and keys go to the layer, reaching the page's listeners only as events of the
+ * host element).
  */
 export class NativeLayer {
   private readonly _actionHandlers: ((action: string) => void)[] = [];
