@@ -97,9 +97,9 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       tapNative: async (action, timeoutMs = 5000) => {
         const deadline = Date.now() + timeoutMs;
         for (;;) {
-          const bounds = await app.controller.nativeLayer.actionBounds(action);
-          if (bounds !== undefined && bounds.width > 0) {
-            await app.controller.page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
+          const point = await app.controller.nativeLayer.tapPoint(action);
+          if (point !== undefined) {
+            await app.controller.page.mouse.click(point.x, point.y);
             return;
           }
           if (Date.now() > deadline) throw new Error(`no native view with the action ${action} is shown`);

@@ -10,9 +10,12 @@ const WEBP = new Uint8Array([...'RIFF\0\0\0\0WEBPVP8 '].map((c) => c.charCodeAt(
 /** A native layer that keeps what it was last given and lets the test tap its actions. */
 class FakeSurface implements NativeSurface {
   readonly drawn: (NativeContent | null)[] = [];
+  /** Whether each drawing took the keys from the page. */
+  readonly keys: boolean[] = [];
   private _handlers: ((action: string) => void)[] = [];
-  async render(content: NativeContent | null): Promise<void> {
+  async render(content: NativeContent | null, options: { takesKeys?: boolean } = {}): Promise<void> {
     this.drawn.push(content);
+    this.keys.push(options.takesKeys ?? false);
   }
   onAction(handler: (action: string) => void): void {
     this._handlers.push(handler);
@@ -131,5 +134,15 @@ describe('the device screen', () => {
     expect(await answer).toBe('yes');
     expect(surface.last?.html).not.toContain('scrim');
     surface.tap('late');
+  });
+
+  it('takes the keys from the page while a system sheet is shown, and only then', async () => {
+    const { surface, screen, state } = setUp();
+    await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+    const answer = screen.ask({ html: '<button data-action="yes">Yes</button>', css: '' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    surface.tap('yes');
+    await answer;
+    expect(surface.keys).toEqual([false, true, false]);
   });
 });

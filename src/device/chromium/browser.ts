@@ -5,9 +5,18 @@ import { PHONE } from '../phone-profile.js';
 import { findChromium } from './find-chromium.js';
 
 /**
+ * The phone's web view keeps its layout defaults: wide viewport off, overview mode on. Blink then takes its
+ * web-view path for the viewport tag (the quirk setting is what a phone's web view turns on), so a page is
+ * laid out at the view's width whether it has no tag or asks for a wider one; only an initial scale in the
+ * tag changes the width (the view's width divided by it). The mobile emulation of the browser context
+ * leaves these settings alone.
+ */
+const WEB_VIEW_LAYOUT = 'useWideViewport=false,wideViewportQuirkEnabled=true,loadWithOverviewMode=true';
+
+/**
  * The machine has no internet: without the first four Chromium keeps trying to reach the network.
- * The page may play media by itself, the microphone has a fake capture device, and
- * `navigator.webdriver` stays false as on a phone.
+ * The page may play media by itself, the microphone has a fake capture device,
+ * `navigator.webdriver` stays false, and pages are laid out as the phone's web view lays them out.
  */
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-background-networking',
@@ -17,6 +26,7 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
   '--use-fake-device-for-media-stream',
   '--disable-blink-features=AutomationControlled',
+  `--blink-settings=${WEB_VIEW_LAYOUT}`,
 ];
 
 export interface LaunchOptions {

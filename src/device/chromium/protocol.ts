@@ -14,9 +14,12 @@ export async function addInitScript(session: CDPSession, source: string, world?:
   return identifier;
 }
 
-/** Evaluates an expression of the device's own in one execution context; rejects when it throws. */
+/**
+ * Evaluates an expression of the device's own in one execution context, waiting for the promise it may
+ * return; rejects when it throws or the promise rejects.
+ */
 export async function evaluateIn(session: CDPSession, contextId: number, expression: string): Promise<unknown> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
   if (exceptionDetails !== undefined) throw evaluationError(exceptionDetails);
   return result.value;
 }

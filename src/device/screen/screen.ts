@@ -78,20 +78,23 @@ export class DeviceScreen implements ViewRenderer {
   private async _compose(): Promise<void> {
     if (this._app === undefined) return;
     const { controller, content } = this._app;
-    const shown = [content, this._sheets.content()].filter((part): part is NativeContent => part !== null);
-    await this._draw(controller, shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') });
+    const sheet = this._sheets.content();
+    const shown = [content, sheet].filter((part): part is NativeContent => part !== null);
+    const drawn = shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') };
+    // A system sheet has the screen: no key reaches the page while it shows.
+    await this._draw(controller, drawn, sheet !== null);
   }
 
-  private async _draw(controller: WebViewController, content: NativeContent | null): Promise<void> {
+  private async _draw(controller: WebViewController, content: NativeContent | null, takesKeys: boolean): Promise<void> {
     const surface = this._surfaceOf(controller);
     if (!this._listening.has(controller)) {
       this._listening.add(controller);
       surface.onAction((action) => this._sheets.tapped(action));
     }
-    const key = content === null ? '' : content.html + content.css;
+    const key = content === null ? '' : `${takesKeys}${content.html}${content.css}`;
     if (key === this._drawn) return;
     this._drawn = key;
-    await surface.render(content);
+    await surface.render(content, { takesKeys });
   }
 
   private _content(view: OverlayView, screen: Size): NativeContent {

@@ -157,6 +157,29 @@ export async function tap(page: Page, selector: string): Promise<void> {
 }
 
 /**
+ * Two fingers on the screen moving apart around a point, as a player zooms in; touch points are CSS
+ * pixels from the top left of what the screen shows, screen pixels while the page is unzoomed. The fingers
+ * rest before they lift, so that the page does not fling on after the gesture.
+ */
+export async function pinchOut(page: Page, centre = { x: 206, y: 450 }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  let seconds = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number | undefined, after = 0.016) => {
+    seconds += after;
+    const touchPoints = apart === undefined ? [] : [-1, 1].map((side, i) => ({ id: i + 1, x: centre.x + (side * apart) / 2, y: centre.y }));
+    return session.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: seconds });
+  };
+  try {
+    await touch('touchStart', 100);
+    for (let apart = 110; apart <= 200; apart += 10) await touch('touchMove', apart);
+    await touch('touchMove', 200, 0.3);
+    await touch('touchEnd', undefined);
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
  * The red, green and blue of a PNG's top-left pixel. Every PNG row filter predicts that pixel from zeros,
  * so it is the raw bytes right after the first row's filter byte.
  */

@@ -70,6 +70,22 @@ describe('the native layer', () => {
     await expect.poll(() => page.evaluate((tag) => document.documentElement.lastElementChild?.localName === tag, NATIVE_LAYER_TAG)).toBe(true);
   });
 
+  it('keeps showing and taking taps when the page hides, disables or restyles its element', async () => {
+    const { page, layer, actions } = await openGame();
+    await layer.render(SPLASH);
+    await page.evaluate((tag) => {
+      const host = document.querySelector(tag) as HTMLElement;
+      host.style.setProperty('display', 'none', 'important');
+      host.hidden = true;
+      host.inert = true;
+    }, NATIVE_LAYER_TAG);
+    await page.mouse.click(50, 50);
+
+    await expect.poll(() => actions).toEqual(['retry']);
+    expect((await seenByPage(page)).reached).toEqual([]);
+    expect(topLeftPixel(await page.screenshot({ clip: { x: 150, y: 300, width: 1, height: 1 } }))).toEqual([255, 0, 0]);
+  });
+
   it('goes at once on null, without reloading the page, and the page takes clicks again', async () => {
     const { page, layer, delegate } = await openGame();
     await layer.render(SPLASH);
