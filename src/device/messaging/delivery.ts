@@ -50,8 +50,8 @@ export class Delivery {
   }
 
   /** Taps the notification at this place in the shade (0: the newest). */
-  tapAt(index: number): Promise<void> {
-    return this._open(this._state.shade.takeAt(index));
+  async tapAt(index: number): Promise<void> {
+    await this._open(this._state.shade.takeAt(index));
   }
 
   /** Taps the drawn notification with this id; nothing happens when it has gone meanwhile. */
