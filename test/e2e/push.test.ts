@@ -60,6 +60,11 @@ async function tokenAfterPause(device: Device, count = 1): Promise<unknown> {
   return (await waitNoted(device, 'pushToken', count)).at(-1);
 }
 
+/** The push calls the game noted, in order. */
+function pushKinds(device: Device): Promise<string[]> {
+  return device.page.evaluate(() => (window as FarmWindow).farm?.log.map((entry) => entry.kind).filter((kind) => kind.startsWith('push')) ?? []);
+}
+
 function messagingEvents(device: Device): string[] {
   return device.app.log.entries().filter((entry) => entry.source === 'messaging').map((entry) => entry.event);
 }
@@ -110,6 +115,8 @@ describe('push in the sample game', () => {
     expect(await waitNoted(device, 'pushGo')).toEqual(['news']);
     await expect.poll(() => device.page.locator('#news').isVisible()).toBe(true);
     expect(device.app.messaging.notifications()).toEqual([]);
+    await tokenAfterPause(device);
+    expect(await pushKinds(device)).toEqual(['pushGo', 'pushToken']); // the destination before the pause
 
     await device.page.reload();
     await playing(device);
