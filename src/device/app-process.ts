@@ -129,10 +129,10 @@ export async function startApp(
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
 export async function stopApp(app: RunningApp): Promise<void> {
+  app.messaging.close();
   app.process.toolkit.end();
   app.process.clock.end();
   app.store.close();
-  app.messaging.close();
   await app.process.http.closeAll();
   await app.controller.close();
 }
