@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchDevice, startChromium, type Device, type LaunchOptions } from '../../src/device/launch.js';
@@ -9,7 +9,11 @@ import { PUSH_PAUSE_MS } from '../../src/bridges/push.js';
 interface FarmWindow {
   farm?: { log: { kind: string; detail?: unknown }[] };
   __mivoPushTokenValue?: string;
+  __mivoPushGoValue?: string;
 }
+
+/** A game that defines none of the push callbacks. */
+const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 
 const SALE = { notification: { title: 'Fresh seeds', body: 'The shop has golden hoes today' }, data: { go: 'shop' } };
 const FESTIVAL = { notification: { title: 'Harvest festival', body: 'Read all about it' }, data: { go: 'news' } };
@@ -27,12 +31,18 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-/** A device on a fresh data folder, with the game ready and uncovered. */
-async function launch(options: LaunchOptions = {}): Promise<Device> {
+/** A device on a fresh data folder. */
+async function freshDevice(options: LaunchOptions = {}): Promise<Device> {
   const data = await mkdtemp(join(tmpdir(), 'mivo-push-'));
   folders.push(data);
   const device = await launchDevice({ browser, data, headless: true, ...options });
   devices.push(device);
+  return device;
+}
+
+/** A device on a fresh data folder, with the sample game ready and uncovered. */
+async function launch(options: LaunchOptions = {}): Promise<Device> {
+  const device = await freshDevice(options);
   await playing(device);
   return device;
 }
@@ -173,5 +183,16 @@ describe('push in the sample game', () => {
     await device.advanceClock(PUSH_PAUSE_MS);
     expect(messagingEvents(device)).toEqual(['initialize']);
     expect(await noted(device, 'pushToken')).toEqual([]);
+  });
+
+  it('a page without the push callbacks still gets the token and the destination in their globals', async () => {
+    const device = await freshDevice({ game: QUIET_GAME });
+    await device.advanceClock(PUSH_PAUSE_MS);
+    await device.page.waitForFunction(() => typeof (window as FarmWindow).__mivoPushTokenValue === 'string');
+    expect(await device.page.evaluate(() => (window as FarmWindow).__mivoPushTokenValue)).toBe(await device.app.messaging.token());
+    await device.closeApp();
+    await device.sendPush(FESTIVAL);
+    await device.tapNotification(0);
+    await device.page.waitForFunction(() => (window as FarmWindow).__mivoPushGoValue === 'news');
   });
 });
