@@ -1,3 +1,4 @@
+import { fireAndForget } from '../fire-and-forget.js';
 import { APP_TITLE, main } from '../main/index.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
@@ -22,7 +23,6 @@ import { BLACK_SCREEN, DeviceScreen } from './screen/screen.js';
 import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from './sheets.js';
 import type { StoreControls } from './store/controls.js';
 import { createStoreStandIn, type StoreStandIn } from './store/index.js';
-import { fireAndForget } from '../fire-and-forget.js';
 import { DeviceToolkit } from './toolkit.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */

@@ -35,7 +35,9 @@ export class Delivery {
       fireAndForget(app.backgroundHandler(message));
     }
     if (notification === undefined) {
-      if (app === undefined) this._state.log('deliver', { messageId, to: 'nobody', reason: 'the app is not running' });
+      if (app?.backgroundHandler === undefined) {
+        this._state.log('deliver', { messageId, to: 'nobody', reason: app === undefined ? 'the app is not running' : 'the app has no background handler' });
+      }
       return message;
     }
     const { permission } = await this._state.install.read();
