@@ -33,6 +33,13 @@ try {
   await device.page.waitForFunction(() => document.getElementById('status')?.textContent?.includes('delivered'));
   await device.page.locator('#close-shop').click();
   await device.page.screenshot({ path: join(OUT, 'purchased.png') });
+  // Push: once the player has allowed notifications, one that arrives while the app is behind is drawn above it.
+  await device.advanceClock(4000);
+  await device.page.waitForFunction(() => (window as unknown as { farm: { log: { kind: string }[] } }).farm.log.some((e) => e.kind === 'pushToken'));
+  await device.toBackground();
+  await device.sendPush({ notification: { title: 'Fresh seeds in the shop', body: 'Golden hoes are back: crops grow twice as fast.' }, data: { go: 'shop' } });
+  await device.page.screenshot({ path: join(OUT, 'notification.png') });
+  await device.tapNotification(0);
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();

@@ -4,6 +4,7 @@ import type { PermissionStatus } from '../src/platform/permissions.js';
 import type { View } from '../src/platform/toolkit.js';
 import type { WebPermissionResource } from '../src/platform/web-view.js';
 import { PAGE_URL, placeHost } from './fakes/fake-host.js';
+import { FakeMessaging } from './fakes/fake-messaging.js';
 
 const pause = 'window.__mivoLifecycle && window.__mivoLifecycle("pause")';
 const resume = 'window.__mivoLifecycle && window.__mivoLifecycle("resume")';
@@ -57,6 +58,15 @@ describe('the game view host', () => {
     controller.delegate?.onPageFinished('http://127.0.0.1:38517/sub/index.html');
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.calls()).toEqual(['window.__mivoBillingProducts?.([]);', 'window.__mivoBillingProducts?.([]);']);
+  });
+
+  it('starts the push bridge on every page finished too, waiting for no other start', async () => {
+    const messaging = new FakeMessaging([], { initialized: true });
+    const { controller } = placeHost({ messaging });
+    controller.delegate?.onPageFinished(PAGE_URL);
+    controller.delegate?.onPageFinished(PAGE_URL);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(messaging.log).toEqual(['getInitialMessage', 'requestPermission', 'subscribeToTopic all', 'getToken', 'requestPermission', 'subscribeToTopic all', 'getToken']);
   });
 
   it('tells the page of each lifecycle state, pause for all but resumed', async () => {

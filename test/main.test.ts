@@ -3,35 +3,20 @@ import { main } from '../src/main/index.js';
 import { _onBackground } from '../src/bridges/push.js';
 import type { Platform } from '../src/platform/index.js';
 import { SocketException } from '../src/platform/http.js';
-import type { BackgroundMessageHandler, FirebaseOptions, Messaging } from '../src/platform/messaging.js';
+import type { FirebaseOptions } from '../src/platform/messaging.js';
 import { FakeChannels } from './fakes/fake-channels.js';
 import { timerClock } from './fakes/timer-clock.js';
 import { FakePermissions, FakeWebViews, mapAssets, unreachableStore } from './fakes/fake-host.js';
 import { FakeHttpServers } from './fakes/fake-http.js';
+import { FakeMessaging } from './fakes/fake-messaging.js';
 import { FakeToolkit } from './fakes/fake-toolkit.js';
 
 const OPTIONS: FirebaseOptions = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: 'b' };
 
-class FakeMessaging implements Messaging {
-  handler: BackgroundMessageHandler | undefined;
-  constructor(
-    private readonly _events: string[],
-    private readonly _fails = false,
-  ) {}
-  async initializeApp(options: FirebaseOptions): Promise<void> {
-    this._events.push(`initializeApp ${options.projectId}`);
-    if (this._fails) throw new Error('no messaging here');
-  }
-  onBackgroundMessage(handler: BackgroundMessageHandler): void {
-    this._events.push('onBackgroundMessage');
-    this.handler = handler;
-  }
-}
-
 function platform(options: { messagingFails?: boolean; portTaken?: boolean } = {}) {
   const toolkit = new FakeToolkit();
   const http = new FakeHttpServers();
-  const messaging = new FakeMessaging(toolkit.events, options.messagingFails);
+  const messaging = new FakeMessaging(toolkit.events, { initializationFails: options.messagingFails });
   if (options.portTaken) http.failBind(38517, new SocketException('address in use'));
   const value: Platform = {
     buildConfig: { firebase: OPTIONS },

@@ -1,3 +1,4 @@
+import { fireAndForget } from '../fire-and-forget.js';
 import { APP_TITLE, main } from '../main/index.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
@@ -11,9 +12,11 @@ import { ChromiumWebViews } from './chromium/web-views.js';
 import type { DataFolder } from './data-folder.js';
 import { EventLog } from './event-log.js';
 import { NodeHttpServers } from './http.js';
-import { DeviceMessaging } from './messaging.js';
+import type { MessagingConnection, MessagingStandIn } from './messaging/index.js';
+import type { MessagingControls } from './messaging/controls.js';
 import { DeviceMethodChannels } from './method-channels.js';
 import { NativeHost } from './native-host.js';
+import { notificationAnswer, notificationPrompt, notificationsView } from './notification-sheets.js';
 import type { DevicePermissions } from './permissions.js';
 import { PHONE } from './phone-profile.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen/screen.js';
@@ -32,7 +35,8 @@ export interface AppProcess {
   readonly channels: DeviceMethodChannels;
   readonly host: NativeHost;
   readonly store: StoreControls;
-  readonly messaging: DeviceMessaging;
+  /** The device's messaging service and notification shade; the same for every process. */
+  readonly messaging: MessagingControls;
   readonly log: EventLog;
   /** The device's time as this process sees it. */
   readonly clock: AppClock;
@@ -54,6 +58,7 @@ export interface RunningApp {
   readonly process: AppProcess;
   readonly controller: ChromiumController;
   readonly store: StoreStandIn;
+  readonly messaging: MessagingConnection;
 }
 
 /** Starts the app's process on the browser, and resolves once its web view has loaded the game page. */
@@ -63,6 +68,7 @@ export async function startApp(
   dataFolder: DataFolder,
   permissions: DevicePermissions,
   deviceClock: DeviceClock,
+  messagingService: MessagingStandIn,
   options: AppOptions,
 ): Promise<RunningApp> {
   const clock = deviceClock.forApp();
@@ -78,8 +84,6 @@ export async function startApp(
     timer: (ms, callback) => clock.timer(ms, callback),
   });
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
-  const messaging = new DeviceMessaging();
-  if (options.messagingFails) messaging.failInitialization();
   const webViews = new ChromiumWebViews(session, BLACK_SCREEN);
   const http = new NodeHttpServers();
   const screen = new DeviceScreen(
@@ -88,10 +92,22 @@ export async function startApp(
     (handler) => toolkit.setBackHandler(handler),
   );
   const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE.screen);
+  const messaging = messagingService.connect(
+    {
+      log,
+      inForeground: () => toolkit.lifecycle === 'resumed',
+      toForeground: () => toolkit.toForeground(),
+      showNotifications: (entries) => screen.showNotifications(notificationsView(APP_TITLE, entries, clock.now(), (id) => fireAndForget(messaging.tapDrawn(id)))),
+      askPermission: async () => notificationAnswer(await screen.ask(notificationPrompt(APP_TITLE))),
+    },
+    { initializationFails: options.messagingFails },
+  );
+  // The system draws the app's notifications while the app is behind, and takes them away when it comes back.
+  toolkit.addObserver({ didChangeAppLifecycleState: () => fireAndForget(messaging.redraw()) });
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
   if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
-  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging, log, clock };
+  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging: messagingService.controls, log, clock };
   await options.beforeStart?.(process);
   const platform: Platform = {
     buildConfig: deviceBuildConfig(),
@@ -102,17 +118,18 @@ export async function startApp(
     assets,
     channels,
     permissions,
-    messaging,
+    messaging: messaging.client,
     store: store.client,
   };
   await main(platform);
   const controller = webViews.only();
   await controller.loaded();
-  return { process, controller, store };
+  return { process, controller, store, messaging };
 }
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
 export async function stopApp(app: RunningApp): Promise<void> {
+  app.messaging.close();
   app.process.toolkit.end();
   app.process.clock.end();
   app.store.close();

@@ -16,13 +16,24 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed]
   --headed     a window (the default when a display is present)
 `;
 
-const CONTROLS: readonly [string, string, (device: Device) => Promise<void>][] = [
+const SAMPLE_PUSHES = {
+  shop: { notification: { title: 'Fresh seeds in the shop', body: 'Golden hoes are back: crops grow twice as fast.' }, data: { go: 'shop' } },
+  news: { notification: { title: 'Harvest festival', body: 'Double coins for every pumpkin this weekend.' }, data: { go: 'news' } },
+} as const;
+
+const CONTROLS: readonly [string, string, (device: Device) => Promise<unknown>][] = [
   ['b', 'back button', (d) => d.back()],
   ['h', 'home: app to the background', (d) => d.toBackground()],
   ['o', 'open the app again', (d) => d.toForeground()],
   ['t', 'turn the device', (d) => d.rotate()],
   ['r', 'restart the app (its data stays)', (d) => d.restart()],
   ['f', 'fast-forward the clock a minute (back-offs, time-outs, refunds)', (d) => d.advanceClock(60_000)],
+  // Push: in front the game shows a toast; behind, the notification is drawn; closed, it waits in the shade.
+  ['p', 'send a push notification that leads to the shop', (d) => d.sendPush(SAMPLE_PUSHES.shop)],
+  ['e', 'send a push notification that leads to the news', (d) => d.sendPush(SAMPLE_PUSHES.news)],
+  ['n', 'tap the newest notification in the shade (launches the app when it is closed)', (d) => d.tapNotification(0)],
+  ['c', 'close the app (swipe it away); a notification or r starts it again', (d) => d.closeApp()],
+  ['k', 'renew the messaging token', (d) => d.app.messaging.rotateToken()],
 ];
 
 async function run(): Promise<void> {

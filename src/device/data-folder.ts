@@ -62,6 +62,11 @@ export class DataFolder {
     private readonly _fs: FolderFileSystem = nodeFs,
   ) {}
 
+  /** Resolves once every write asked for so far (and any asked for meanwhile) has ended. */
+  async idle(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all(this._writes.values());
+  }
+
   /** The full path of a file of this folder. */
   pathOf(name: string): string {
     if (!FILE_NAME.test(name)) throw new Error(`not a data file name: ${JSON.stringify(name)}`);

@@ -1,15 +1,18 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { RemoteMessage } from '../platform/messaging.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import type { Size } from '../platform/toolkit.js';
-import { resizeTo, startApp, stopApp, type AppOptions, type AppProcess } from './app-process.js';
+import { resizeTo, startApp, stopApp, type AppOptions, type AppProcess, type RunningApp } from './app-process.js';
 import { ChromiumSession, launchChromium } from './chromium/browser.js';
 import { DeviceClock } from './clock.js';
 import { DataFolder } from './data-folder.js';
+import { createMessagingStandIn, type PromptMode, type PushMessage } from './messaging/index.js';
 import { DevicePermissions } from './permissions.js';
 
 export type { AppProcess } from './app-process.js';
+export type { PushMessage } from './messaging/index.js';
 export { startChromium } from './chromium/browser.js';
 
 /** The bundled sample game. */
@@ -31,6 +34,8 @@ export interface LaunchOptions extends AppOptions {
   readonly browser?: Browser;
   /** How the microphone permission is answered: granted by default headless, the system prompt ('ask') headed. */
   readonly microphone?: PermissionStatus | 'ask';
+  /** How the notification permission prompt is answered: 'allow' by default headless, the system prompt ('ask') headed. */
+  readonly notificationPrompt?: PromptMode;
 }
 
 /** A running device with the app on it. */
@@ -60,8 +65,18 @@ export interface Device {
    * `ms` runs now, in order (a delivery's 45-second wait, the splash fallback, a refund window).
    */
   advanceClock(ms: number): Promise<void>;
-  /** Kills the app's process and starts it again; its data stays. */
+  /** Kills the app's process and starts it again (or starts a closed app); its data stays. */
   restart(): Promise<void>;
+  /**
+   * Sends a message to this install through the messaging service. In front, the app gets it; behind, its
+   * notification is drawn above the app; closed, the notification waits in the shade. A message with a data
+   * part alone is never drawn. Resolves with the message as the app receives it, once it is delivered.
+   */
+  sendPush(message: PushMessage): Promise<RemoteMessage>;
+  /** Taps the notification at this place in the shade (0: the newest): a running app comes back, a closed one is launched by it. */
+  tapNotification(index?: number): Promise<void>;
+  /** Ends the app's process, as swiping it away does; the device runs on, and a notification can launch the app. */
+  closeApp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,7 +93,26 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   permissions.microphone = options.microphone ?? (headless ? 'granted' : 'ask');
   try {
     const clock = new DeviceClock();
-    let app = await startApp(session, game, new DataFolder(dataPath), permissions, clock, options);
+    // One folder for every app process and stand-in: writes to a file go in order, and closing waits for them.
+    const dataFolder = new DataFolder(dataPath);
+    let app: RunningApp;
+    let running = false;
+    const start = async (): Promise<void> => {
+      app = await startApp(session, game, dataFolder, permissions, clock, messaging, options);
+      running = true;
+    };
+    const end = async (): Promise<void> => {
+      if (!running) return;
+      running = false;
+      await stopApp(app);
+    };
+    const messaging = createMessagingStandIn({
+      dataFolder,
+      prompt: options.notificationPrompt ?? (headless ? 'allow' : 'ask'),
+      launch: start,
+      now: () => clock.now(),
+    });
+    await start();
     const device: Device = {
       get pageUrl() {
         return app.controller.loadedUrl ?? '';
@@ -117,11 +151,15 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       resize: (size) => resizeTo(app, size),
       advanceClock: (ms) => clock.advance(ms),
       restart: async () => {
-        await stopApp(app);
-        app = await startApp(session, game, new DataFolder(dataPath), permissions, clock, options);
+        await end();
+        await start();
       },
+      sendPush: (message) => messaging.controls.send(message),
+      tapNotification: (index = 0) => messaging.controls.tapNotification(index),
+      closeApp: end,
       close: async () => {
-        await stopApp(app).catch(() => {});
+        await end().catch(() => {});
+        await dataFolder.idle();
         await session.close();
       },
     };

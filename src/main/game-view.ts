@@ -1,8 +1,10 @@
 import { PlayBilling } from '../bridges/billing.js';
+import { PushBridge } from '../bridges/push.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import type { BillingHost } from '../native/billing.js';
 import type { AssetBundle } from '../platform/assets.js';
 import type { Clock } from '../platform/clock.js';
+import type { Messaging } from '../platform/messaging.js';
 import type { Permissions } from '../platform/permissions.js';
 import type { Store } from '../platform/store.js';
 import type {
@@ -30,6 +32,7 @@ export interface GameViewDeps {
   /** The native host's billing side, the one client the server uses too. */
   readonly billingHost: BillingHost;
   readonly clock: Clock;
+  readonly messaging: Messaging;
 }
 
 /** The lifecycle page call: the page hears "resume" for resumed and "pause" for every other state. */
@@ -60,6 +63,7 @@ export class GameView implements Screen {
 export class _GameViewState implements ScreenState, LifecycleObserver {
   private _web!: WebViewController;
   private _billing!: PlayBilling;
+  private _push!: PushBridge;
   private _splashVisible = true;
   private _splashPrecacheStarted = false;
 
@@ -85,6 +89,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     );
     this._web = controller;
     this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost, this._deps.clock);
+    this._push = new PushBridge(controller, this._deps.messaging, this._deps.clock);
     this._deps.clock.schedule(SPLASH_TIMEOUT_MS, () => this._hideSplash());
     fireAndForget(controller.loadRequest(this._widget.pageUrl));
     fireAndForget(controller.setMediaPlaybackRequiresUserGesture(false));
@@ -135,6 +140,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
 
   private _onPageFinished(): void {
     fireAndForget(this._billing.start());
+    fireAndForget(this._push.start());
   }
 
   private _onBack(): void {

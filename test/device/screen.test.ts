@@ -145,4 +145,21 @@ describe('the device screen', () => {
     await answer;
     expect(surface.keys).toEqual([false, true, false]);
   });
+
+  it('draws notifications above the app and its sheets; their taps go to them, and the sheet still gets its own', async () => {
+    const { surface, screen, state, hide } = setUp();
+    hide();
+    await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+    const taps: string[] = [];
+    const answer = screen.ask({ html: '<button data-action="yes">Yes</button>', css: '' });
+    await screen.showNotifications({ content: { html: '<button data-action="notification-1">Sale</button>', css: '' }, actions: ['notification-1'], onTap: (action) => taps.push(action) });
+    expect(surface.last?.html).toBe('<div class="scrim"></div><button data-action="yes">Yes</button><button data-action="notification-1">Sale</button>');
+    surface.tap('notification-1');
+    expect(taps).toEqual(['notification-1']);
+    surface.tap('yes');
+    expect(await answer).toBe('yes');
+    expect(taps).toEqual(['notification-1']);
+    await screen.showNotifications(null);
+    expect(surface.last).toBeNull();
+  });
 });

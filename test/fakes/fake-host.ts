@@ -7,6 +7,7 @@ import { FakeAssets } from './fake-assets.js';
 import { BillingChannel } from '../../src/native/billing.js';
 import { FakeChannels } from './fake-channels.js';
 import { FakeController } from './fake-controller.js';
+import { FakeMessaging } from './fake-messaging.js';
 import { FakeToolkit } from './fake-toolkit.js';
 import { timerClock } from './timer-clock.js';
 
@@ -64,11 +65,13 @@ export function unreachableStore(): Store {
 }
 
 /** A game view host placed on fakes. */
-export function placeHost(options: { microphone?: PermissionStatus; assets?: AssetBundle; store?: Store } = {}) {
+export function placeHost(options: { microphone?: PermissionStatus; assets?: AssetBundle; store?: Store; messaging?: FakeMessaging } = {}) {
   const toolkit = new FakeToolkit();
   const webViews = new FakeWebViews();
   const permissions = new FakePermissions(options.microphone);
   const channels = new FakeChannels();
+  // Uninitialised unless the test says otherwise: the push bridge then does nothing at all.
+  const messaging = options.messaging ?? new FakeMessaging();
   const view = new GameView(PAGE_URL, {
     toolkit,
     webViews,
@@ -77,7 +80,8 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
     assets: options.assets ?? mapAssets(),
     billingHost: new BillingChannel(channels),
     clock: timerClock,
+    messaging,
   });
   const state = toolkit.place({ title: 'test', home: view });
-  return { toolkit, webViews, controller: webViews.controller, permissions, channels, state };
+  return { toolkit, webViews, controller: webViews.controller, permissions, channels, messaging, state };
 }

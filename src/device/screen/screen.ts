@@ -12,6 +12,13 @@ import { collectFrame, type OverlayView } from './view-tree.js';
 /** Finds the native layer above a controller's page. */
 export type SurfaceOf = (controller: WebViewController) => NativeSurface;
 
+/** The system's notifications as drawn at the top of the screen; their taps go to `onTap`, never to a sheet. */
+export interface NotificationsView {
+  readonly content: NativeContent;
+  readonly actions: readonly string[];
+  onTap(action: string): void;
+}
+
 /** Before the app's first frame the screen is black. */
 export const BLACK_SCREEN: NativeContent = { html: '<div class="black"></div>', css: '.black{position:fixed;inset:0;background:#000}' };
 
@@ -30,6 +37,7 @@ export class DeviceScreen implements ViewRenderer {
   /** The app's own views above the page in the last frame, and the controller they went to. */
   private _app: { controller: WebViewController; content: NativeContent | null } | undefined;
   private readonly _listening = new WeakSet<WebViewController>();
+  private _notifications: NotificationsView | null = null;
 
   constructor(
     assets: AssetBundle,
@@ -70,6 +78,12 @@ export class DeviceScreen implements ViewRenderer {
     return this._sheets.ask(sheet);
   }
 
+  /** Draws the system's notifications above the app and its sheets, in place of any before; null removes them. */
+  showNotifications(view: NotificationsView | null): Promise<void> {
+    this._notifications = view;
+    return this._compose();
+  }
+
   /** The time the loading bar has been shown, which a rebuild or a resize keeps. */
   barElapsedMs(): number {
     return this._barShownAt === undefined ? 0 : this._now() - this._barShownAt;
@@ -79,7 +93,7 @@ export class DeviceScreen implements ViewRenderer {
     if (this._app === undefined) return;
     const { controller, content } = this._app;
     const sheet = this._sheets.content();
-    const shown = [content, sheet].filter((part): part is NativeContent => part !== null);
+    const shown = [content, sheet, this._notifications?.content ?? null].filter((part): part is NativeContent => part !== null);
     const drawn = shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') };
     // A system sheet has the screen: no key reaches the page while it shows.
     await this._draw(controller, drawn, sheet !== null);
@@ -89,12 +103,18 @@ export class DeviceScreen implements ViewRenderer {
     const surface = this._surfaceOf(controller);
     if (!this._listening.has(controller)) {
       this._listening.add(controller);
-      surface.onAction((action) => this._sheets.tapped(action));
+      surface.onAction((action) => this._tapped(action));
     }
     const key = content === null ? '' : `${takesKeys}${content.html}${content.css}`;
     if (key === this._drawn) return;
     this._drawn = key;
     await surface.render(content, { takesKeys });
+  }
+
+  private _tapped(action: string): void {
+    const notifications = this._notifications;
+    if (notifications?.actions.includes(action)) notifications.onTap(action);
+    else this._sheets.tapped(action);
   }
 
   private _content(view: OverlayView, screen: Size): NativeContent {

@@ -1,0 +1,102 @@
+import type {
+  BackgroundMessageHandler,
+  FirebaseOptions,
+  Messaging,
+  NotificationPermissionOptions,
+  NotificationSettings,
+  RemoteMessage,
+} from '../../src/platform/messaging.js';
+import { Deferred } from './deferred.js';
+import { FakeStream } from './fake-store.js';
+
+export type MessagingOperation = 'getInitialMessage' | 'requestPermission' | 'subscribeToTopic' | 'getToken';
+
+/**
+ * A messaging client whose answers come from its fields: whether an app is `initialized`, the `launching`
+ * message, the permission `status` and the `token`. Every call is written to `log` as a short line, in order.
+ * `hold` makes the next call of an operation wait until the test settles it by hand; `failNext` makes the
+ * next call reject. The three event streams are pushed by the test.
+ */
+export class FakeMessaging implements Messaging {
+  readonly onMessage = new FakeStream<RemoteMessage>();
+  readonly onMessageOpenedApp = new FakeStream<RemoteMessage>();
+  readonly onTokenRefresh = new FakeStream<string>();
+  initialized: boolean;
+  handler: BackgroundMessageHandler | undefined;
+  launching: RemoteMessage | undefined;
+  status: NotificationSettings['authorizationStatus'] = 'authorized';
+  token: string | undefined = 'token-1';
+  /** The options of each permission request, in order. */
+  readonly permissionRequests: NotificationPermissionOptions[] = [];
+  private readonly _holds = new Map<MessagingOperation, Deferred<void>[]>();
+  private readonly _failures = new Map<MessagingOperation, unknown[]>();
+  private readonly _initializationFails: boolean;
+
+  /** `log` may be shared with other fakes to see their calls interleaved. */
+  constructor(
+    readonly log: string[] = [],
+    options: { initialized?: boolean; initializationFails?: boolean } = {},
+  ) {
+    this.initialized = options.initialized ?? false;
+    this._initializationFails = options.initializationFails ?? false;
+  }
+
+  /** The next call of `operation` waits until the returned deferred is resolved (or rejects with it). */
+  hold(operation: MessagingOperation): Deferred<void> {
+    const gate = new Deferred<void>();
+    this._holds.set(operation, [...(this._holds.get(operation) ?? []), gate]);
+    return gate;
+  }
+
+  failNext(operation: MessagingOperation, error: unknown = new Error(`${operation} failed`)): void {
+    this._failures.set(operation, [...(this._failures.get(operation) ?? []), error]);
+  }
+
+  /** How many listeners each stream has: foreground, opened-app, token refresh. */
+  listeners(): [number, number, number] {
+    return [this.onMessage.listeners, this.onMessageOpenedApp.listeners, this.onTokenRefresh.listeners];
+  }
+
+  async initializeApp(options: FirebaseOptions): Promise<void> {
+    this.log.push(`initializeApp ${options.projectId}`);
+    if (this._initializationFails) throw new Error('no messaging here');
+    this.initialized = true;
+  }
+
+  hasInitializedApp(): boolean {
+    return this.initialized;
+  }
+
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    this.log.push('onBackgroundMessage');
+    this.handler = handler;
+  }
+
+  getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return this._call('getInitialMessage', 'getInitialMessage', () => this.launching);
+  }
+
+  requestPermission(options: NotificationPermissionOptions): Promise<NotificationSettings> {
+    this.permissionRequests.push(options);
+    return this._call('requestPermission', 'requestPermission', () => ({ authorizationStatus: this.status }));
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    return this._call('subscribeToTopic', `subscribeToTopic ${topic}`, () => {});
+  }
+
+  getToken(): Promise<string | undefined> {
+    return this._call('getToken', 'getToken', () => this.token);
+  }
+
+  private async _call<T>(operation: MessagingOperation, line: string, answer: () => T): Promise<T> {
+    this.log.push(line);
+    const gate = this._holds.get(operation)?.shift();
+    const failures = this._failures.get(operation);
+    const fails = failures !== undefined && failures.length > 0;
+    const failure = failures?.shift();
+    if (gate !== undefined) await gate.promise;
+    if (fails) throw failure;
+    return answer();
+  }
+}
