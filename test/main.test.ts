@@ -8,6 +8,8 @@ import { FakeChannels } from './fakes/fake-channels.js';
 import { timerClock } from './fakes/timer-clock.js';
 import { FakePermissions, FakeWebViews, mapAssets, unreachableStore } from './fakes/fake-host.js';
 import { FakeHttpServers } from './fakes/fake-http.js';
+import { FakeLauncher } from './fakes/fake-launcher.js';
+import { FakeShareSheet } from './fakes/fake-share-sheet.js';
 import { FakeToolkit } from './fakes/fake-toolkit.js';
 
 const OPTIONS: FirebaseOptions = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: 'b' };
@@ -44,6 +46,8 @@ function platform(options: { messagingFails?: boolean; portTaken?: boolean } = {
     permissions: new FakePermissions(),
     messaging,
     store: unreachableStore(),
+    launcher: new FakeLauncher(),
+    shareSheet: new FakeShareSheet(),
   };
   return { platform: value, toolkit, http, messaging };
 }

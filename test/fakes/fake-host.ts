@@ -5,8 +5,11 @@ import type { Store } from '../../src/platform/store.js';
 import type { WebPermissionRequest, WebViews } from '../../src/platform/web-view.js';
 import { FakeAssets } from './fake-assets.js';
 import { BillingChannel } from '../../src/native/billing.js';
+import { LoginChannel } from '../../src/native/login.js';
 import { FakeChannels } from './fake-channels.js';
 import { FakeController } from './fake-controller.js';
+import { FakeLauncher } from './fake-launcher.js';
+import { FakeShareSheet } from './fake-share-sheet.js';
 import { FakeToolkit } from './fake-toolkit.js';
 import { timerClock } from './timer-clock.js';
 
@@ -69,6 +72,8 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
   const webViews = new FakeWebViews();
   const permissions = new FakePermissions(options.microphone);
   const channels = new FakeChannels();
+  const launcher = new FakeLauncher();
+  const shareSheet = new FakeShareSheet();
   const view = new GameView(PAGE_URL, {
     toolkit,
     webViews,
@@ -77,7 +82,10 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
     assets: options.assets ?? mapAssets(),
     billingHost: new BillingChannel(channels),
     clock: timerClock,
+    loginHost: new LoginChannel(channels),
+    launcher,
+    shareSheet,
   });
   const state = toolkit.place({ title: 'test', home: view });
-  return { toolkit, webViews, controller: webViews.controller, permissions, channels, state };
+  return { toolkit, webViews, controller: webViews.controller, permissions, channels, launcher, shareSheet, state };
 }
