@@ -2,8 +2,8 @@ import type { AskSheet } from '../native-surface.js';
 import type { DeviceAccount } from './accounts.js';
 import { accountAction, chooserSheet, playSheet } from './sheets.js';
 
-/** How an account chooser ends: the address of the account picked, or cancel. */
-export type AccountChoice = `${string}@${string}` | 'cancel';
+/** How an account chooser ends: the account picked (by its address), or cancel. */
+export type AccountChoice = Pick<DeviceAccount, 'email'> | 'cancel';
 /** How a games service sign-in ends: signed in, or refused (the player cancelled, or it could not finish). */
 export type PlayOutcome = 'signIn' | 'refuse';
 
@@ -34,10 +34,10 @@ export class SignInDecisions {
       const action = await this.ask(chooserSheet(this._appTitle, accounts));
       return accounts.find((_, i) => accountAction(i) === action);
     }
-    const choice = this._choices.shift() ?? accounts[0].email;
+    const choice = this._choices.shift() ?? accounts[0];
     if (choice === 'cancel') return undefined;
-    const account = accounts.find((candidate) => candidate.email === choice);
-    if (account === undefined) throw new Error(`the device has no account ${choice} to choose`);
+    const account = accounts.find((candidate) => candidate.email === choice.email);
+    if (account === undefined) throw new Error(`the device has no account ${choice.email} to choose`);
     return account;
   }
 
