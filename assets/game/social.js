@@ -13,7 +13,7 @@
     $('status').textContent = text;
   };
 
-  const SHARE_TEXT = 'Come farm with me in Grelk Mivo! 🌾 Ça pousse vite.';
+  const SHARE_TEXT = 'Come farm with me in Grelk Mivo! 😀 Ça pousse vite.';
 
   // The native host's reply is an identity as a JSON text: a Google account's name, or a player's display name.
   const nameIn = (value) => {

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { fireAndForget } from '../fire-and-forget.js';
 import { launchDevice, SAMPLE_GAME, type Device } from './launch.js';
+import { DEFAULT_ACCOUNTS } from './sign-in/accounts.js';
 
 const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
 
@@ -23,6 +24,9 @@ const CONTROLS: readonly [string, string, (device: Device) => Promise<void>][] =
   ['t', 'turn the device', (d) => d.rotate()],
   ['r', 'restart the app (its data stays)', (d) => d.restart()],
   ['f', 'fast-forward the clock a minute (back-offs, time-outs, refunds)', (d) => d.advanceClock(60_000)],
+  // Sign-in and sharing: a phone without accounts, a phone without WhatsApp (its links then go to the share sheet).
+  ['a', 'Google accounts: remove them all, or add them back', async (d) => d.app.signIn.setAccounts(d.app.signIn.accounts().length > 0 ? [] : DEFAULT_ACCOUNTS)],
+  ['w', 'WhatsApp: uninstall it, or install it again', async (d) => d.app.launcher.setWhatsApp(d.app.launcher.whatsApp() === 'installed' ? 'absent' : 'installed')],
 ];
 
 async function run(): Promise<void> {

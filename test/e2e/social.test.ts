@@ -5,8 +5,8 @@ import { freshDevice, gameReady, waitForEntries } from './device-fixture.js';
 
 type FarmDevice = Device & { dispose(): Promise<void> };
 
-const SHARE_TEXT = 'Come farm with me in Grelk Mivo! 🌾 Ça pousse vite.';
-const SHARE_URL = 'whatsapp://send?text=Come%20farm%20with%20me%20in%20Grelk%20Mivo!%20%F0%9F%8C%BE%20%C3%87a%20pousse%20vite.';
+const SHARE_TEXT = 'Come farm with me in Grelk Mivo! 😀 Ça pousse vite.';
+const SHARE_URL = 'whatsapp://send?text=Come%20farm%20with%20me%20in%20Grelk%20Mivo!%20%F0%9F%98%80%20%C3%87a%20pousse%20vite.';
 
 describe('signing in and sharing in the sample game', () => {
   let browser: Browser;
