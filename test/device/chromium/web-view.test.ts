@@ -104,7 +104,7 @@ describe('runJavaScript', () => {
     const { controller, page } = await open('/plain.html');
     await controller.runJavaScript('window.ran = marker; new Promise(() => {})');
     expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBe('kept');
-    await controller.runJavaScript('new Promise((resolve, reject) => setTimeout(() => { window.settled = true; reject(new Error("later")); }, 20))');
+    await controller.runJavaScript('new Promise((resolve, reject) => setTimeout(() => { window.settled = true; reject(new Error("later")); }, 1000))');
     expect(await page.evaluate(() => (window as unknown as { settled?: boolean }).settled)).toBeUndefined();
     await page.waitForFunction(() => (window as unknown as { settled?: boolean }).settled === true);
   });
