@@ -3,7 +3,7 @@ import type { UrlLauncher } from '../platform/launcher.js';
 import type { ShareSheet } from '../platform/share-sheet.js';
 
 /** The subject the share sheet is given: the product's name. */
-export const SHARE_SUBJECT = 'Grelk Mivo';
+const SHARE_SUBJECT = 'Grelk Mivo';
 const WHATSAPP_SEND = 'whatsapp://send?text=';
 /** In UTF-16 code units, after trimming. */
 const MAX_SHARE_LENGTH = 4000;
