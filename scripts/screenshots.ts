@@ -12,6 +12,8 @@ const device = await launchDevice({
   headless: true,
   data,
   checkoutSheet: true,
+  signInSheets: true,
+  shareSheets: true,
   // A slow start, as on a phone with a cold cache: the game's level data arrives late, so the splash stays up.
   beforeStart: async (app) => {
     await app.chromium.context.route('**/crops.json', (route) => void sleep(2500).then(() => route.continue()));
@@ -40,6 +42,18 @@ try {
   await device.sendPush({ notification: { title: 'Fresh seeds in the shop', body: 'Golden hoes are back: crops grow twice as fast.' }, data: { go: 'shop' } });
   await device.page.screenshot({ path: join(OUT, 'notification.png') });
   await device.tapNotification(0);
+  // Sign-in and sharing: the account chooser, then, with WhatsApp gone, the share sheet.
+  await device.page.locator('#open-sign-in').click();
+  await device.page.locator('#sign-in-google').click();
+  await sleep(500);
+  await device.page.screenshot({ path: join(OUT, 'chooser.png') });
+  await device.tapNative('account-0');
+  await device.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Signed in as'));
+  device.app.launcher.setWhatsApp('absent');
+  await device.page.locator('#tell-friend').click();
+  await sleep(500);
+  await device.page.screenshot({ path: join(OUT, 'share.png') });
+  await device.tapNative('dismiss');
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();

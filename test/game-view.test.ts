@@ -24,6 +24,8 @@ describe('the game view host', () => {
     expect(controller.requests).toEqual([
       'javaScript unrestricted',
       'background ff000000',
+      'channel MivoLogin',
+      'channel MivoShare',
       'channel MivoSplash',
       'channel MivoNative',
       'navigationDelegate',

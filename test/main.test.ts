@@ -9,6 +9,8 @@ import { timerClock } from './fakes/timer-clock.js';
 import { FakePermissions, FakeWebViews, mapAssets, unreachableStore } from './fakes/fake-host.js';
 import { FakeHttpServers } from './fakes/fake-http.js';
 import { FakeMessaging } from './fakes/fake-messaging.js';
+import { FakeLauncher } from './fakes/fake-launcher.js';
+import { FakeShareSheet } from './fakes/fake-share-sheet.js';
 import { FakeToolkit } from './fakes/fake-toolkit.js';
 
 const OPTIONS: FirebaseOptions = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: 'b' };
@@ -29,6 +31,8 @@ function platform(options: { messagingFails?: boolean; portTaken?: boolean } = {
     permissions: new FakePermissions(),
     messaging,
     store: unreachableStore(),
+    launcher: new FakeLauncher(),
+    shareSheet: new FakeShareSheet(),
   };
   return { platform: value, toolkit, http, messaging };
 }

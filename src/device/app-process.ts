@@ -17,6 +17,7 @@ import type { MessagingControls } from './messaging/controls.js';
 import { DeviceMethodChannels } from './method-channels.js';
 import { NativeHost } from './native-host.js';
 import { notificationAnswer, notificationPrompt, notificationsView } from './notification-sheets.js';
+import type { NativeContent } from './native-surface.js';
 import type { DevicePermissions } from './permissions.js';
 import { PHONE } from './phone-profile.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen/screen.js';
@@ -24,6 +25,13 @@ import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from '
 import type { StoreControls } from './store/controls.js';
 import { createStoreStandIn, type StoreStandIn } from './store/index.js';
 import { DeviceToolkit } from './toolkit.js';
+import type { DeviceAccount } from './sign-in/accounts.js';
+import type { SignInControls } from './sign-in/controls.js';
+import { createSignInStandIn } from './sign-in/index.js';
+import type { LauncherControls } from './launcher/controls.js';
+import { createLauncherStandIn } from './launcher/index.js';
+import type { ShareSheetControls } from './share-sheet/controls.js';
+import { createShareSheetStandIn } from './share-sheet/index.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
 export interface AppProcess {
@@ -40,6 +48,10 @@ export interface AppProcess {
   readonly log: EventLog;
   /** The device's time as this process sees it. */
   readonly clock: AppClock;
+  /** The native host's sign-in, the phone's applications opened by URL, and its share sheet. */
+  readonly signIn: SignInControls;
+  readonly launcher: LauncherControls;
+  readonly shareSheet: ShareSheetControls;
 }
 
 /** How each app process is started. */
@@ -51,6 +63,12 @@ export interface AppOptions {
   readonly messagingFails?: boolean;
   /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
   readonly beforeStart?: (app: AppProcess) => void | Promise<void>;
+  /** Whether a person answers the account chooser and the Play Games sign-in on their sheets; by default when headed. */
+  readonly signInSheets?: boolean;
+  /** Whether WhatsApp and the share sheet stay on screen until a person closes them; by default when headed. */
+  readonly shareSheets?: boolean;
+  /** The Google accounts on the phone; two by default, [] for a phone without any. */
+  readonly accounts?: readonly DeviceAccount[];
 }
 
 /** An app process whose web view has loaded its first page. */
@@ -107,7 +125,21 @@ export async function startApp(
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
   if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
-  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging: messagingService.controls, log, clock };
+  const signIn = createSignInStandIn({ channels, dataFolder, log, appTitle: APP_TITLE, accounts: options.accounts });
+  const launcher = createLauncherStandIn({ log });
+  const shareSheet = createShareSheetStandIn({ log });
+  // Headed, a person answers the sign-in sheets and closes WhatsApp and the share sheet; headless, the device is told.
+  const headed = !(options.headless ?? true);
+  const ask = (sheet: NativeContent) => screen.ask(sheet);
+  if (options.signInSheets ?? headed) signIn.controls.useSheets(ask);
+  if (options.shareSheets ?? headed) {
+    launcher.controls.useSheets(ask);
+    shareSheet.controls.useSheet(ask);
+  }
+  const process: AppProcess = {
+    chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging: messagingService.controls, log, clock,
+    signIn: signIn.controls, launcher: launcher.controls, shareSheet: shareSheet.controls,
+  };
   await options.beforeStart?.(process);
   const platform: Platform = {
     buildConfig: deviceBuildConfig(),
@@ -120,6 +152,8 @@ export async function startApp(
     permissions,
     messaging: messaging.client,
     store: store.client,
+    launcher: launcher.client,
+    shareSheet: shareSheet.client,
   };
   await main(platform);
   const controller = webViews.only();

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { fireAndForget } from '../fire-and-forget.js';
 import { launchDevice, SAMPLE_GAME, type Device } from './launch.js';
+import { DEFAULT_ACCOUNTS } from './sign-in/accounts.js';
 
 const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
 
@@ -34,6 +35,9 @@ const CONTROLS: readonly [string, string, (device: Device) => Promise<unknown>][
   ['n', 'tap the newest notification in the shade (launches the app when it is closed)', (d) => d.tapNotification(0)],
   ['c', 'close the app (swipe it away); a notification or r starts it again', (d) => d.closeApp()],
   ['k', 'renew the messaging token', (d) => d.app.messaging.rotateToken()],
+  // Sign-in and sharing: a phone without accounts, a phone without WhatsApp (its links then go to the share sheet).
+  ['a', 'Google accounts: remove them all, or add them back', async (d) => d.app.signIn.setAccounts(d.app.signIn.accounts().length > 0 ? [] : DEFAULT_ACCOUNTS)],
+  ['w', 'WhatsApp: uninstall it, or install it again', async (d) => d.app.launcher.setWhatsApp(d.app.launcher.whatsApp() === 'installed' ? 'absent' : 'installed')],
 ];
 
 async function run(): Promise<void> {

@@ -61,16 +61,21 @@ function copy<T>(value: T): T {
 /**
  * Serves a native host contract on a channel: every method of the contract's wire gets a handler that
  * decodes the call and hands it to the implementation, so both ends are held to the same interface.
+ * The function returned removes those handlers again, as an app built without that native side has none.
  */
 export function serveContract<Contract extends object>(
   channels: DeviceMethodChannels,
   channel: string,
   wire: Wire<Contract>,
   implementation: Contract,
-): void {
-  for (const method of Object.keys(wire) as (keyof Contract & string)[]) {
+): () => void {
+  const methods = Object.keys(wire) as (keyof Contract & string)[];
+  for (const method of methods) {
     const codec = wire[method] as unknown as MethodWire<unknown[], unknown>;
     const serve = implementation[method] as unknown as (...args: unknown[]) => Promise<unknown>;
     channels.setHandler(channel, method, (argument) => serve.apply(implementation, codec.decode(argument)));
   }
+  return () => {
+    for (const method of methods) channels.setHandler(channel, method, undefined);
+  };
 }

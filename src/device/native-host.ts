@@ -5,6 +5,7 @@ import type { DataFolder } from './data-folder.js';
 import type { EventLog } from './event-log.js';
 import { serveContract, type DeviceMethodChannels } from './method-channels.js';
 import { verifyPurchaseSignature } from './store/purchase-signing.js';
+import { ToldFailures } from './told-failures.js';
 
 export const WALLET_FILE = 'wallet.json';
 
@@ -20,20 +21,21 @@ export interface NativeHostOptions {
 
 /**
  * The app's native host on this machine: keeps the player's wallet in the data folder and verifies
- * store purchases against the store's public key. Sign-in is not provided, so the login channel's
- * methods stay without a handler.
+ * store purchases against the store's public key. Its sign-in side is the sign-in stand-in's
+ * (`src/device/sign-in/`).
  */
 export class NativeHost {
   private readonly _folder: DataFolder;
   private readonly _log: EventLog;
   private readonly _publicKeyPem: () => Promise<string>;
-  private readonly _failures = new Map<HostBillingMethod, string[]>();
+  private readonly _failures: ToldFailures<HostBillingMethod>;
   /** Saves of an earlier run that a kill cut short left their temporary files; they go as the app starts. */
   private readonly _swept: Promise<void>;
 
   constructor(options: NativeHostOptions) {
     this._folder = options.dataFolder;
     this._log = options.log;
+    this._failures = new ToldFailures(options.log);
     this._swept = this._folder.removeStaleTemporaries(WALLET_FILE).catch(() => {});
     const key = options.publicKeyPem;
     this._publicKeyPem = typeof key === 'string' ? async () => key : key;
@@ -47,9 +49,7 @@ export class NativeHost {
 
   /** The method's next call fails with a platform error of that code; once per call of this. */
   failNext(method: HostBillingMethod, code = 'ERROR'): void {
-    const codes = this._failures.get(method) ?? [];
-    codes.push(code);
-    this._failures.set(method, codes);
+    this._failures.failNext(method, code);
   }
 
   /** The stored wallet text, or null when there is none. */
@@ -65,7 +65,7 @@ export class NativeHost {
 
   private async _readWallet(): Promise<string | null> {
     await this._swept;
-    this._failIfTold('readWallet');
+    this._failures.check('readWallet');
     const wallet = await this.wallet();
     this._log.record('host', 'readWallet', { found: wallet !== null });
     return wallet;
@@ -73,23 +73,16 @@ export class NativeHost {
 
   private async _saveWallet(wallet: string): Promise<void> {
     await this._swept;
-    this._failIfTold('saveWallet');
+    this._failures.check('saveWallet');
     await this._folder.writeTextAtomic(WALLET_FILE, wallet);
     this._log.record('host', 'saveWallet', { wallet });
   }
 
   private async _verifyPurchase({ data, signature, sku, token }: PurchaseToVerify): Promise<boolean> {
-    this._failIfTold('verifyPurchase');
+    this._failures.check('verifyPurchase');
     const verified = verifyPurchaseSignature(await this._publicKeyPem(), data, signature) && describesPurchase(data, sku, token);
     this._log.record('host', 'verifyPurchase', { sku, token, verified });
     return verified;
-  }
-
-  private _failIfTold(method: HostBillingMethod): void {
-    const code = this._failures.get(method)?.shift();
-    if (code === undefined) return;
-    this._log.record('host', method, { error: code });
-    throw new PlatformException(code, `${method} failed as the device was told`);
   }
 }
 

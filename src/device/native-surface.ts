@@ -20,3 +20,6 @@ export interface NativeSurface {
   render(content: NativeContent | null, options?: LayerOptions): Promise<void>;
   onAction(handler: (action: string) => void): void;
 }
+
+/** Shows a system sheet until one of its actions is tapped, and resolves with that action. */
+export type AskSheet = (sheet: NativeContent) => Promise<string>;

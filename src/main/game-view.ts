@@ -1,11 +1,16 @@
 import { PlayBilling } from '../bridges/billing.js';
 import { PushBridge } from '../bridges/push.js';
+import { LoginBridge } from '../bridges/login.js';
+import { shareFromPage } from '../bridges/share.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import type { BillingHost } from '../native/billing.js';
+import type { LoginHost } from '../native/login.js';
 import type { AssetBundle } from '../platform/assets.js';
 import type { Clock } from '../platform/clock.js';
 import type { Messaging } from '../platform/messaging.js';
+import type { UrlLauncher } from '../platform/launcher.js';
 import type { Permissions } from '../platform/permissions.js';
+import type { ShareSheet } from '../platform/share-sheet.js';
 import type { Store } from '../platform/store.js';
 import type {
   AppLifecycleState,
@@ -33,6 +38,10 @@ export interface GameViewDeps {
   readonly billingHost: BillingHost;
   readonly clock: Clock;
   readonly messaging: Messaging;
+  /** The native host's sign-in side. */
+  readonly loginHost: LoginHost;
+  readonly launcher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
 }
 
 /** The lifecycle page call: the page hears "resume" for resumed and "pause" for every other state. */
@@ -64,6 +73,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
   private _web!: WebViewController;
   private _billing!: PlayBilling;
   private _push!: PushBridge;
+  private _login!: LoginBridge;
   private _splashVisible = true;
   private _splashPrecacheStarted = false;
 
@@ -79,6 +89,8 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     const controller = webViews.createController((request) => this._onPermissionRequest(request));
     fireAndForget(controller.setJavaScriptMode('unrestricted'));
     fireAndForget(controller.setBackgroundColor(OPAQUE_BLACK));
+    fireAndForget(controller.addJavaScriptChannel('MivoLogin', (text) => fireAndForget(this._login.message(text))));
+    fireAndForget(controller.addJavaScriptChannel('MivoShare', (text) => fireAndForget(shareFromPage(this._deps, text))));
     fireAndForget(controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash()));
     fireAndForget(controller.addJavaScriptChannel('MivoNative', (text) => fireAndForget(this._billing.message(text))));
     fireAndForget(
@@ -90,6 +102,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     this._web = controller;
     this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost, this._deps.clock);
     this._push = new PushBridge(controller, this._deps.messaging, this._deps.clock);
+    this._login = new LoginBridge(controller, this._deps.loginHost);
     this._deps.clock.schedule(SPLASH_TIMEOUT_MS, () => this._hideSplash());
     fireAndForget(controller.loadRequest(this._widget.pageUrl));
     fireAndForget(controller.setMediaPlaybackRequiresUserGesture(false));

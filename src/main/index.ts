@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/index.js';
 import type { AppShell } from '../platform/toolkit.js';
 import { BillingChannel, type BillingHost } from '../native/billing.js';
+import { LoginChannel, type LoginHost } from '../native/login.js';
 import { initFirebase } from '../bridges/push.js';
 import { GameView } from './game-view.js';
 import { _serveGame } from './server.js';
@@ -18,10 +19,14 @@ export class GameApp {
     readonly pageUrl: string,
     private readonly _platform: Platform,
     private readonly _billingHost: BillingHost,
+    private readonly _loginHost: LoginHost,
   ) {}
 
   build(): AppShell {
-    return { title: APP_TITLE, home: new GameView(this.pageUrl, { ...this._platform, billingHost: this._billingHost }) };
+    return {
+      title: APP_TITLE,
+      home: new GameView(this.pageUrl, { ...this._platform, billingHost: this._billingHost, loginHost: this._loginHost }),
+    };
   }
 }
 
@@ -36,6 +41,7 @@ export async function main(platform: Platform): Promise<void> {
   await toolkit.setEnabledSystemUIMode('immersiveSticky');
   await initFirebase(platform.messaging, platform.buildConfig.firebase);
   const billingHost = new BillingChannel(platform.channels);
+  const loginHost = new LoginChannel(platform.channels);
   const port = await _serveGame(platform.http, platform.assets, billingHost);
-  toolkit.runApp(new GameApp(pageUrlFor(port), platform, billingHost).build());
+  toolkit.runApp(new GameApp(pageUrlFor(port), platform, billingHost, loginHost).build());
 }

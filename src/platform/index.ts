@@ -2,9 +2,11 @@ import type { AssetBundle } from './assets.js';
 import type { BuildConfig } from './build-config.js';
 import type { Clock } from './clock.js';
 import type { HttpServers } from './http.js';
+import type { UrlLauncher } from './launcher.js';
 import type { Messaging } from './messaging.js';
 import type { MethodChannels } from './method-channel.js';
 import type { Permissions } from './permissions.js';
+import type { ShareSheet } from './share-sheet.js';
 import type { Store } from './store.js';
 import type { Toolkit } from './toolkit.js';
 import type { WebViews } from './web-view.js';
@@ -22,15 +24,20 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly messaging: Messaging;
   readonly store: Store;
+  /** Opens WhatsApp and other applications by URL. */
+  readonly launcher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
 }
 
 export * from './assets.js';
 export * from './build-config.js';
 export * from './clock.js';
 export * from './http.js';
+export * from './launcher.js';
 export * from './messaging.js';
 export * from './method-channel.js';
 export * from './permissions.js';
+export * from './share-sheet.js';
 export * from './store.js';
 export * from './stream.js';
 export * from './toolkit.js';

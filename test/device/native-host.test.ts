@@ -6,6 +6,7 @@ import type { FolderFileHandle, FolderFileSystem } from '../../src/device/data-f
 import { EventLog } from '../../src/device/event-log.js';
 import { DeviceMethodChannels } from '../../src/device/method-channels.js';
 import { NativeHost, WALLET_FILE } from '../../src/device/native-host.js';
+import { createSignInStandIn } from '../../src/device/sign-in/index.js';
 import { createStoreStandIn } from '../../src/device/store/index.js';
 import { PurchaseSigner } from '../../src/device/store/purchase-signing.js';
 import { BillingChannel } from '../../src/native/billing.js';
@@ -22,8 +23,9 @@ async function setUp(folder?: DataFolder) {
   const channels = new DeviceMethodChannels();
   const { client: store, controls } = createStoreStandIn({ dataFolder, log, catalogProductIds: ['gems_100', 'no_ads'] });
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => controls.publicKeyPem() });
+  const signIn = createSignInStandIn({ channels, dataFolder, log, appTitle: 'Grelk Mivo' }).controls;
   const billing = channels.channel('grelk_mivo/billing');
-  return { dataFolder, log, channels, store, host, billing, client: new BillingChannel(channels) };
+  return { dataFolder, log, channels, store, host, signIn, billing, client: new BillingChannel(channels) };
 }
 
 /**
@@ -220,8 +222,9 @@ describe('purchase verification', () => {
 });
 
 describe('the native host channels', () => {
-  it('answers a method without a handler, such as every sign-in method, as missing', async () => {
-    const { channels } = await setUp();
+  it('answers a method without a handler as missing: every sign-in method while the device says so, and one no side serves', async () => {
+    const { channels, signIn } = await setUp();
+    signIn.setAnswering(false);
     const login = channels.channel('grelk_mivo/login');
     for (const method of ['google', 'play', 'playSilent']) {
       const call = login.invokeMethod(method);

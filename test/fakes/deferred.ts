@@ -17,4 +17,13 @@ export class Deferred<T> {
       };
     });
   }
+
+  /** Resolves with what the function returns, or rejects with what it throws. */
+  settleWith(answer: () => T): void {
+    try {
+      this.resolve(answer());
+    } catch (error) {
+      this.reject(error);
+    }
+  }
 }

@@ -5,9 +5,12 @@ import type { Store } from '../../src/platform/store.js';
 import type { WebPermissionRequest, WebViews } from '../../src/platform/web-view.js';
 import { FakeAssets } from './fake-assets.js';
 import { BillingChannel } from '../../src/native/billing.js';
+import { LoginChannel } from '../../src/native/login.js';
 import { FakeChannels } from './fake-channels.js';
 import { FakeController } from './fake-controller.js';
 import { FakeMessaging } from './fake-messaging.js';
+import { FakeLauncher } from './fake-launcher.js';
+import { FakeShareSheet } from './fake-share-sheet.js';
 import { FakeToolkit } from './fake-toolkit.js';
 import { timerClock } from './timer-clock.js';
 
@@ -72,6 +75,8 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
   const channels = new FakeChannels();
   // Uninitialised unless the test says otherwise: the push bridge then does nothing at all.
   const messaging = options.messaging ?? new FakeMessaging();
+  const launcher = new FakeLauncher();
+  const shareSheet = new FakeShareSheet();
   const view = new GameView(PAGE_URL, {
     toolkit,
     webViews,
@@ -81,7 +86,10 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
     billingHost: new BillingChannel(channels),
     clock: timerClock,
     messaging,
+    loginHost: new LoginChannel(channels),
+    launcher,
+    shareSheet,
   });
   const state = toolkit.place({ title: 'test', home: view });
-  return { toolkit, webViews, controller: webViews.controller, permissions, channels, messaging, state };
+  return { toolkit, webViews, controller: webViews.controller, permissions, channels, messaging, launcher, shareSheet, state };
 }

@@ -1,0 +1,16 @@
+import type { UrlLauncher } from '../../platform/launcher.js';
+import type { EventLog } from '../event-log.js';
+import { DeviceLauncher } from './client.js';
+import { LauncherControls } from './controls.js';
+import { LauncherState } from './state.js';
+
+/** The phone's URL launcher and the applications it opens, for one app process. */
+export interface LauncherStandIn {
+  readonly client: UrlLauncher;
+  readonly controls: LauncherControls;
+}
+
+export function createLauncherStandIn(options: { readonly log: EventLog }): LauncherStandIn {
+  const state = new LauncherState(options.log);
+  return { client: new DeviceLauncher(state), controls: new LauncherControls(state) };
+}
