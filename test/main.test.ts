@@ -4,6 +4,7 @@ import { _onBackground } from '../src/bridges/push.js';
 import type { Platform } from '../src/platform/index.js';
 import { SocketException } from '../src/platform/http.js';
 import type { BackgroundMessageHandler, FirebaseOptions, Messaging } from '../src/platform/messaging.js';
+import { FakeAds } from './fakes/fake-ads.js';
 import { FakeChannels } from './fakes/fake-channels.js';
 import { timerClock } from './fakes/timer-clock.js';
 import { FakePermissions, FakeWebViews, mapAssets, unreachableStore } from './fakes/fake-host.js';
@@ -44,6 +45,7 @@ function platform(options: { messagingFails?: boolean; portTaken?: boolean } = {
     permissions: new FakePermissions(),
     messaging,
     store: unreachableStore(),
+    ads: new FakeAds(),
   };
   return { platform: value, toolkit, http, messaging };
 }

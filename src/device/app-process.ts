@@ -1,4 +1,7 @@
 import { APP_TITLE, main } from '../main/index.js';
+import { adActivities } from './ad-activity.js';
+import type { AdsControls } from './ads/controls.js';
+import { createAdsStandIn } from './ads/index.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
 import { GameFolderAssets } from './assets.js';
@@ -32,6 +35,7 @@ export interface AppProcess {
   readonly channels: DeviceMethodChannels;
   readonly host: NativeHost;
   readonly store: StoreControls;
+  readonly ads: AdsControls;
   readonly messaging: DeviceMessaging;
   readonly log: EventLog;
   /** The device's time as this process sees it. */
@@ -43,6 +47,8 @@ export interface AppOptions {
   readonly headless?: boolean;
   /** Whether a person answers the store's checkout on its native sheet; by default when headed. */
   readonly checkoutSheet?: boolean;
+  /** Whether a person closes the test ads on the screen; by default when headed. Headless they end as the device is told. */
+  readonly adsClosedByPerson?: boolean;
   /** Tells the messaging stand-in to fail its initialisation. */
   readonly messagingFails?: boolean;
   /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
@@ -91,7 +97,9 @@ export async function startApp(
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
   if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
-  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging, log, clock };
+  const ads = createAdsStandIn({ log, now: () => clock.now(), timer: (ms, callback) => clock.timer(ms, callback), display: adActivities(screen, toolkit) });
+  ads.controls.setClosedByPerson(options.adsClosedByPerson ?? !(options.headless ?? true));
+  const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, ads: ads.controls, messaging, log, clock };
   await options.beforeStart?.(process);
   const platform: Platform = {
     buildConfig: deviceBuildConfig(),
@@ -104,6 +112,7 @@ export async function startApp(
     permissions,
     messaging,
     store: store.client,
+    ads: ads.client,
   };
   await main(platform);
   const controller = webViews.only();

@@ -1,4 +1,4 @@
-export type EventSource = 'host' | 'store';
+export type EventSource = 'host' | 'store' | 'ads';
 
 /** One thing the native side was asked or did. */
 export interface LoggedEvent {
@@ -10,7 +10,7 @@ export interface LoggedEvent {
 export type EventListener = (event: LoggedEvent) => void;
 
 /**
- * The ordered record of what the native host and the store were asked and did, shared by both so
+ * The ordered record of what the native host and the stand-ins were asked and did, shared by all so
  * that the order across them shows (the wallet saved before the purchase was consumed, say).
  */
 export class EventLog {

@@ -3,7 +3,7 @@ import type { ProductDetails } from '../platform/store.js';
 import type { NativeContent } from './native-surface.js';
 import type { CheckoutOutcome } from './store/checkout.js';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -1,6 +1,8 @@
+import { AdsBridge } from '../bridges/ads.js';
 import { PlayBilling } from '../bridges/billing.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import type { BillingHost } from '../native/billing.js';
+import type { MobileAds } from '../platform/ads.js';
 import type { AssetBundle } from '../platform/assets.js';
 import type { Clock } from '../platform/clock.js';
 import type { Permissions } from '../platform/permissions.js';
@@ -30,6 +32,7 @@ export interface GameViewDeps {
   /** The native host's billing side, the one client the server uses too. */
   readonly billingHost: BillingHost;
   readonly clock: Clock;
+  readonly ads: MobileAds;
 }
 
 /** The lifecycle page call: the page hears "resume" for resumed and "pause" for every other state. */
@@ -60,6 +63,7 @@ export class GameView implements Screen {
 export class _GameViewState implements ScreenState, LifecycleObserver {
   private _web!: WebViewController;
   private _billing!: PlayBilling;
+  private _ads!: AdsBridge;
   private _splashVisible = true;
   private _splashPrecacheStarted = false;
 
@@ -75,6 +79,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     const controller = webViews.createController((request) => this._onPermissionRequest(request));
     fireAndForget(controller.setJavaScriptMode('unrestricted'));
     fireAndForget(controller.setBackgroundColor(OPAQUE_BLACK));
+    fireAndForget(controller.addJavaScriptChannel('MivoAdsNative', (text) => this._ads.message(text)));
     fireAndForget(controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash()));
     fireAndForget(controller.addJavaScriptChannel('MivoNative', (text) => fireAndForget(this._billing.message(text))));
     fireAndForget(
@@ -85,6 +90,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     );
     this._web = controller;
     this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost, this._deps.clock);
+    this._ads = new AdsBridge(controller, this._deps.ads, this._deps.clock);
     this._deps.clock.schedule(SPLASH_TIMEOUT_MS, () => this._hideSplash());
     fireAndForget(controller.loadRequest(this._widget.pageUrl));
     fireAndForget(controller.setMediaPlaybackRequiresUserGesture(false));
@@ -135,6 +141,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
 
   private _onPageFinished(): void {
     fireAndForget(this._billing.start());
+    fireAndForget(this._ads.start());
   }
 
   private _onBack(): void {

@@ -1,3 +1,4 @@
+import type { MobileAds } from './ads.js';
 import type { AssetBundle } from './assets.js';
 import type { BuildConfig } from './build-config.js';
 import type { Clock } from './clock.js';
@@ -22,8 +23,11 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly messaging: Messaging;
   readonly store: Store;
+  /** The mobile ads client. */
+  readonly ads: MobileAds;
 }
 
+export * from './ads.js';
 export * from './assets.js';
 export * from './build-config.js';
 export * from './clock.js';

@@ -1,3 +1,4 @@
+import { fireAndForget } from '../../fire-and-forget.js';
 import type { AssetBundle } from '../../platform/assets.js';
 import type { ScreenState, Size } from '../../platform/toolkit.js';
 import type { WebViewController } from '../../platform/web-view.js';
@@ -12,17 +13,31 @@ import { collectFrame, type OverlayView } from './view-tree.js';
 /** Finds the native layer above a controller's page. */
 export type SurfaceOf = (controller: WebViewController) => NativeSurface;
 
+/** An activity of the app's own over its screen (a full-screen ad), shown until it is closed. */
+export interface ActivityWindow {
+  update(content: NativeContent): void;
+  close(): void;
+}
+
+interface Activity {
+  content: NativeContent;
+  readonly onAction: (action: string) => void;
+}
+
 /** Before the app's first frame the screen is black. */
 export const BLACK_SCREEN: NativeContent = { html: '<div class="black"></div>', css: '.black{position:fixed;inset:0;background:#000}' };
 
 /**
  * The device's screen: draws the view tree the app builds. The web view is the Chromium page; the
  * views above it (splash image, loading bar) go into the page's native layer, and before the first
- * frame is allowed the layer is plain black. System sheets go above the app's views.
+ * frame is allowed the layer is plain black. Activities of the app's own (a full-screen ad) cover its
+ * views; system sheets go above both.
  */
 export class DeviceScreen implements ViewRenderer {
   private readonly _images: ImageCache;
   private readonly _sheets = new SheetQueue(() => this._compose());
+  /** The app's activities over its screen, the top one last. */
+  private _activities: Activity[] = [];
   private _firstFrameShown = false;
   private _barShownAt: number | undefined;
   /** What the layer shows now, to skip redrawing the same frame. */
@@ -70,6 +85,26 @@ export class DeviceScreen implements ViewRenderer {
     return this._sheets.ask(sheet);
   }
 
+  /**
+   * Covers the app's views with an activity of the app's own (a full-screen ad), below any system sheet,
+   * until the window is closed. Taps on its actions go to `onAction` while no sheet is above it.
+   */
+  openActivity(content: NativeContent, onAction: (action: string) => void): ActivityWindow {
+    const activity: Activity = { content, onAction };
+    this._activities.push(activity);
+    fireAndForget(this._compose());
+    return {
+      update: (next) => {
+        activity.content = next;
+        fireAndForget(this._compose());
+      },
+      close: () => {
+        this._activities = this._activities.filter((shown) => shown !== activity);
+        fireAndForget(this._compose());
+      },
+    };
+  }
+
   /** The time the loading bar has been shown, which a rebuild or a resize keeps. */
   barElapsedMs(): number {
     return this._barShownAt === undefined ? 0 : this._now() - this._barShownAt;
@@ -78,7 +113,7 @@ export class DeviceScreen implements ViewRenderer {
   private async _compose(): Promise<void> {
     if (this._app === undefined) return;
     const { controller, content } = this._app;
-    const shown = [content, this._sheets.content()].filter((part): part is NativeContent => part !== null);
+    const shown = [content, ...this._activities.map((activity) => activity.content), this._sheets.content()].filter((part): part is NativeContent => part !== null);
     await this._draw(controller, shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') });
   }
 
@@ -86,12 +121,18 @@ export class DeviceScreen implements ViewRenderer {
     const surface = this._surfaceOf(controller);
     if (!this._listening.has(controller)) {
       this._listening.add(controller);
-      surface.onAction((action) => this._sheets.tapped(action));
+      surface.onAction((action) => this._tapped(action));
     }
     const key = content === null ? '' : content.html + content.css;
     if (key === this._drawn) return;
     this._drawn = key;
     await surface.render(content);
+  }
+
+  /** A sheet takes every tap while it is shown; otherwise the activity on top does. */
+  private _tapped(action: string): void {
+    if (this._sheets.content() !== null) this._sheets.tapped(action);
+    else this._activities.at(-1)?.onAction(action);
   }
 
   private _content(view: OverlayView, screen: Size): NativeContent {
