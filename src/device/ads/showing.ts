@@ -63,7 +63,7 @@ export class Showing<A extends FullScreenAd<A>> {
     this._state.record('reward', { ...this._detail(), ...TEST_REWARD });
     this._onEarned(TEST_REWARD);
     this._window?.update(this._card());
-    if (this._ending === 'watch') this._state.timer(0, () => this._close());
+    if (this._ending === 'watch') this._close();
   }
 
   private _onAction(action: string): void {
