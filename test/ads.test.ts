@@ -142,6 +142,7 @@ describe('the ads bridge', () => {
       ['a boolean', '{"kind":"rewarded","id":true}'],
       ['a list', '{"kind":"interstitial","id":[7]}'],
       ['an object', '{"kind":"interstitial","id":{}}'],
+      ['too large to be finite', '{"kind":"interstitial","id":-1e400}'],
     ])('an id that is %s drops the request: nothing is shown, loaded or told', (_case, text) => {
       const { ads, bridge, controller } = setUp();
       bridge.message(text);

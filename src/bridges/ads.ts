@@ -161,10 +161,13 @@ export class AdsBridge {
   }
 }
 
-/** A show request's identifier: absent or null is 0, a number loses its fraction; anything else drops the request. */
+/**
+ * A show request's identifier: absent or null is 0, a number loses its fraction; anything else drops the
+ * request, a number too large to be finite (1e400 reads as Infinity) included, as it has no integer part.
+ */
 function requestId(value: unknown): number | undefined {
   if (value === undefined || value === null) return 0;
-  return typeof value === 'number' ? Math.trunc(value) : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
 /** An integer in decimal digits, never in exponent form, and 0 for negative zero. */

@@ -1,9 +1,9 @@
 import { APP_TITLE, main } from '../main/index.js';
+import type { Platform } from '../platform/index.js';
+import type { Size } from '../platform/toolkit.js';
 import { adActivities } from './ad-activity.js';
 import type { AdsControls } from './ads/controls.js';
 import { createAdsStandIn } from './ads/index.js';
-import type { Platform } from '../platform/index.js';
-import type { Size } from '../platform/toolkit.js';
 import { GameFolderAssets } from './assets.js';
 import { deviceBuildConfig } from './build-config.js';
 import { catalogProductIds } from './catalog.js';
@@ -97,7 +97,13 @@ export async function startApp(
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
   if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
-  const ads = createAdsStandIn({ log, now: () => clock.now(), timer: (ms, callback) => clock.timer(ms, callback), display: adActivities(screen, toolkit) });
+  const ads = createAdsStandIn({
+    log,
+    now: () => clock.now(),
+    timer: (ms, callback) => clock.timer(ms, callback),
+    display: adActivities(screen, toolkit),
+  });
+  // Headed, a person closes each test ad; headless, the device is told how each ends.
   ads.controls.setClosedByPerson(options.adsClosedByPerson ?? !(options.headless ?? true));
   const process: AppProcess = { chromium: session, toolkit, webViews, http, channels, host, store: store.controls, ads: ads.controls, messaging, log, clock };
   await options.beforeStart?.(process);

@@ -40,12 +40,13 @@ export class AdsClient implements MobileAds {
       if (decision === 'fill') {
         settle('loaded');
         state.record('loaded', { kind, adUnitId });
-        return loaded();
+        loaded();
+      } else {
+        const error = decision === 'noFill' ? NO_FILL : LOAD_FAILED;
+        settle('failed');
+        state.record('loadFailed', { kind, adUnitId, code: error.code, reason: decision });
+        failed(error);
       }
-      const error = decision === 'noFill' ? NO_FILL : LOAD_FAILED;
-      settle('failed');
-      state.record('loadFailed', { kind, adUnitId, code: error.code, reason: decision });
-      failed(error);
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { AdError, FullScreenAd, RewardItem } from '../../platform/ads.js';
 import type { ClockTimer } from '../clock.js';
+import type { NativeContent } from '../native-surface.js';
 import { ALREADY_USED, NOT_IN_FOREGROUND, SHOW_FAILED } from './ad-errors.js';
 import { BACK_ACTION, CLOSE_ACTION, type AdWindow } from './display.js';
 import type { AdKind } from './records.js';
@@ -85,7 +86,7 @@ export class Showing<A extends FullScreenAd<A>> {
     this._ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this._ad, error);
   }
 
-  private _card() {
+  private _card(): NativeContent {
     return testAdCard({ kind: this._kind, adUnitId: this._ad.adUnitId, phase: this._phase() });
   }
 
