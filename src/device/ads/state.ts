@@ -21,7 +21,6 @@ export interface AdsStateOptions {
 
 /** What the ads client, its ads and the controls share: the faults, the settings, the loads and the endings to come. */
 export class AdsState {
-  readonly log: EventLog;
   readonly now: () => number;
   readonly timer: AdsTimer;
   readonly display: AdDisplay;
@@ -32,11 +31,12 @@ export class AdsState {
   rewardCountdownMs: number;
   /** Whether a showing the device was not told how to end waits for a person to close it; else it is watched to the end. */
   closedByPerson = false;
+  private readonly _log: EventLog;
   private readonly _loads: AdLoad[] = [];
   private readonly _endings: ShowingEnd[] = [];
 
   constructor(options: AdsStateOptions) {
-    this.log = options.log;
+    this._log = options.log;
     this.now = options.now;
     this.timer = options.timer;
     this.display = options.display;
@@ -45,7 +45,7 @@ export class AdsState {
   }
 
   record(event: string, detail: Record<string, unknown>): void {
-    this.log.record('ads', event, detail);
+    this._log.record('ads', event, detail);
   }
 
   /** Keeps a new load request; the returned function settles its outcome. */
