@@ -14,6 +14,7 @@ const device = await launchDevice({
   checkoutSheet: true,
   signInSheets: true,
   shareSheets: true,
+  adsClosedByPerson: true,
   // A slow start, as on a phone with a cold cache: the game's level data arrives late, so the splash stays up.
   beforeStart: async (app) => {
     await app.chromium.context.route('**/crops.json', (route) => void sleep(2500).then(() => route.continue()));
@@ -54,6 +55,12 @@ try {
   await sleep(500);
   await device.page.screenshot({ path: join(OUT, 'share.png') });
   await device.tapNative('dismiss');
+  // A rewarded test ad over the game, counting down to its reward; closed early, it earns nothing.
+  await device.page.waitForFunction(() => !(document.getElementById('watch-ad') as HTMLButtonElement | null)?.disabled);
+  await device.page.locator('#watch-ad').click();
+  await sleep(1200);
+  await device.page.screenshot({ path: join(OUT, 'ad.png') });
+  await device.tapNative('ad-close');
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();

@@ -26,6 +26,7 @@ describe('the game view host', () => {
       'background ff000000',
       'channel MivoLogin',
       'channel MivoShare',
+      'channel MivoAdsNative',
       'channel MivoSplash',
       'channel MivoNative',
       'navigationDelegate',
@@ -51,15 +52,27 @@ describe('the game view host', () => {
     expect(await controller.delegate?.onNavigationRequest({ url, isMainFrame: true })).toBe(decision);
   });
 
-  it('starts the store bridge on every page finished: the first start reads the catalogue, later ones republish', async () => {
-    const { controller } = placeHost();
+  it('starts the store bridge, then the ads bridge, on every page finished: the first starts begin their work, later ones republish', async () => {
+    const { controller, ads } = placeHost();
     controller.delegate?.onPageFinished(PAGE_URL);
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.calls()).toEqual([]); // the missing catalogue ends the first start silently
+    expect(ads.initializations).toHaveLength(1);
     controller.delegate?.onPageFinished(PAGE_URL);
     controller.delegate?.onPageFinished('http://127.0.0.1:38517/sub/index.html');
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.calls()).toEqual(['window.__mivoBillingProducts?.([]);', 'window.__mivoBillingProducts?.([]);']);
+    const products = 'window.__mivoBillingProducts?.([]);';
+    const adsReady = 'window.__mivoAdsReady && window.__mivoAdsReady(false, false)';
+    expect(controller.calls()).toEqual([products, adsReady, products, adsReady]);
+    expect(ads.initializations).toHaveLength(1);
+  });
+
+  it('hands every text on MivoAdsNative to the ads bridge', async () => {
+    const { controller, ads } = placeHost();
+    controller.post('MivoAdsNative', '{"kind":"interstitial","id":2}');
+    controller.post('MivoAdsNative', '{"kind":"rewarded"}');
+    expect(controller.calls()).toEqual(['window.__mivoAdDone && window.__mivoAdDone(2, false)', 'window.__mivoAdDone && window.__mivoAdDone(0, false)']);
+    expect(ads.requests).toEqual(['interstitial ca-app-pub-3940256099942544/1033173712', 'rewarded ca-app-pub-3940256099942544/5224354917']);
   });
 
   it('starts the push bridge on every page finished too, waiting for no other start', async () => {

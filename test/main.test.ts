@@ -4,6 +4,7 @@ import { _onBackground } from '../src/bridges/push.js';
 import type { Platform } from '../src/platform/index.js';
 import { SocketException } from '../src/platform/http.js';
 import type { FirebaseOptions } from '../src/platform/messaging.js';
+import { FakeAds } from './fakes/fake-ads.js';
 import { FakeChannels } from './fakes/fake-channels.js';
 import { timerClock } from './fakes/timer-clock.js';
 import { FakePermissions, FakeWebViews, mapAssets, unreachableStore } from './fakes/fake-host.js';
@@ -33,6 +34,7 @@ function platform(options: { messagingFails?: boolean; portTaken?: boolean } = {
     store: unreachableStore(),
     launcher: new FakeLauncher(),
     shareSheet: new FakeShareSheet(),
+    ads: new FakeAds(),
   };
   return { platform: value, toolkit, http, messaging };
 }

@@ -165,6 +165,18 @@
   });
   $('restore').addEventListener('click', () => window.MivoBilling.restore());
 
+  // ---- Coins the game's other scripts award (ads.js: a rewarded ad watched to its end), credited and
+  // saved at once, as a delivered purchase is.
+  window.addEventListener('farm:award', (event) => {
+    const coins = Number(event.detail && event.detail.coins) || 0;
+    if (coins <= 0) return;
+    wallet.coins += coins;
+    showWallet();
+    clearTimeout(saveTimer);
+    saveWallet();
+    note('award', { coins, reason: event.detail.reason });
+  });
+
   // ---- Pause menu, the back button and the app's lifecycle.
   const setMenu = (open) => {
     menuOpen = open;

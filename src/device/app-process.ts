@@ -2,6 +2,9 @@ import { fireAndForget } from '../fire-and-forget.js';
 import { APP_TITLE, main } from '../main/index.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
+import { adActivities } from './ad-activity.js';
+import type { AdsControls } from './ads/controls.js';
+import { createAdsStandIn } from './ads/index.js';
 import { GameFolderAssets } from './assets.js';
 import { deviceBuildConfig } from './build-config.js';
 import { catalogProductIds } from './catalog.js';
@@ -45,6 +48,7 @@ export interface AppProcess {
   readonly store: StoreControls;
   /** The device's messaging service and notification shade; the same for every process. */
   readonly messaging: MessagingControls;
+  readonly ads: AdsControls;
   readonly log: EventLog;
   /** The device's time as this process sees it. */
   readonly clock: AppClock;
@@ -59,6 +63,8 @@ export interface AppOptions {
   readonly headless?: boolean;
   /** Whether a person answers the store's checkout on its native sheet; by default when headed. */
   readonly checkoutSheet?: boolean;
+  /** Whether a person closes the test ads on the screen; by default when headed. Headless they end as the device is told. */
+  readonly adsClosedByPerson?: boolean;
   /** Tells the messaging stand-in to fail its initialisation. */
   readonly messagingFails?: boolean;
   /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
@@ -125,6 +131,14 @@ export async function startApp(
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
   if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
+  const ads = createAdsStandIn({
+    log,
+    now: () => clock.now(),
+    timer: (ms, callback) => clock.timer(ms, callback),
+    display: adActivities(screen, toolkit),
+  });
+  // Headed, a person closes each test ad; headless, the device is told how each ends.
+  ads.controls.setClosedByPerson(options.adsClosedByPerson ?? !(options.headless ?? true));
   const signIn = createSignInStandIn({ channels, dataFolder, log, appTitle: APP_TITLE, accounts: options.accounts });
   const launcher = createLauncherStandIn({ log });
   const shareSheet = createShareSheetStandIn({ log });
@@ -137,7 +151,7 @@ export async function startApp(
     shareSheet.controls.useSheet(ask);
   }
   const process: AppProcess = {
-    chromium: session, toolkit, webViews, http, channels, host, store: store.controls, messaging: messagingService.controls, log, clock,
+    chromium: session, toolkit, webViews, http, channels, host, store: store.controls, ads: ads.controls, messaging: messagingService.controls, log, clock,
     signIn: signIn.controls, launcher: launcher.controls, shareSheet: shareSheet.controls,
   };
   await options.beforeStart?.(process);
@@ -154,6 +168,7 @@ export async function startApp(
     store: store.client,
     launcher: launcher.client,
     shareSheet: shareSheet.client,
+    ads: ads.client,
   };
   await main(platform);
   const controller = webViews.only();

@@ -1,4 +1,4 @@
-export type EventSource = 'host' | 'store' | 'messaging' | 'launcher' | 'whatsapp' | 'share-sheet';
+export type EventSource = 'host' | 'store' | 'ads' | 'messaging' | 'launcher' | 'whatsapp' | 'share-sheet';
 
 /** One thing the native side was asked or did. */
 export interface LoggedEvent {

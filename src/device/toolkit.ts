@@ -15,9 +15,8 @@ export interface ViewRenderer {
   render(state: ScreenState, options: { firstFrameAllowed: boolean; screenSize: Size }): Promise<void>;
 }
 
-/** What a phone passes through on the way to the background, and back. */
-const TO_BACKGROUND: readonly AppLifecycleState[] = ['inactive', 'hidden', 'paused'];
-const TO_FOREGROUND: readonly AppLifecycleState[] = ['hidden', 'inactive', 'resumed'];
+/** The states from the foreground to the background, in the order a phone passes them; back up in reverse. */
+const LADDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
 /**
  * The device's UI toolkit: keeps the orientation lock and the system UI mode, places the app's one
@@ -36,6 +35,9 @@ export class DeviceToolkit implements Toolkit {
   private _observers: LifecycleObserver[] = [];
   private _rendering: Promise<void> = Promise.resolve();
   private _backHandler: (() => void) | undefined;
+  private _inBackground = false;
+  /** The back handlers of the app's activities over its screen (a full-screen ad), the top one last. */
+  private _covers: { readonly onBack: () => void }[] = [];
 
   constructor(
     private readonly _renderer: ViewRenderer,
@@ -97,17 +99,37 @@ export class DeviceToolkit implements Toolkit {
 
   /** Sends the app to the background, through the states a phone passes. */
   toBackground(): void {
-    if (this.lifecycle !== 'resumed') return;
-    for (const state of TO_BACKGROUND) this._setLifecycle(state);
+    this._inBackground = true;
+    this._settleLifecycle();
   }
 
   toForeground(): void {
-    if (this.lifecycle === 'resumed') return;
-    for (const state of TO_FOREGROUND) this._setLifecycle(state);
+    this._inBackground = false;
+    this._settleLifecycle();
   }
 
-  /** The system back button: goes to the screen's back guard, if the screen has one. */
+  /**
+   * Another activity of the app goes over its screen (a full-screen ad). Such an activity is translucent,
+   * so the app's own is paused but not stopped: the app goes inactive, not further, and back presses go
+   * to the activity on top. The returned function takes the activity away again.
+   */
+  cover(onBack: () => void): () => void {
+    const cover = { onBack };
+    this._covers.push(cover);
+    this._settleLifecycle();
+    return () => {
+      this._covers = this._covers.filter((c) => c !== cover);
+      this._settleLifecycle();
+    };
+  }
+
+  /** The system back button: goes to the activity on top, else to the screen's back guard, if the screen has one. */
   pressBack(): boolean {
+    const top = this._covers.at(-1);
+    if (top !== undefined) {
+      top.onBack();
+      return true;
+    }
     if (this._backHandler === undefined) return false;
     this._backHandler();
     return true;
@@ -132,6 +154,7 @@ export class DeviceToolkit implements Toolkit {
     this._mounted = false;
     this._observers = [];
     this._backHandler = undefined;
+    this._covers = [];
   }
 
   /** Resolves when every frame asked for so far has been drawn. */
@@ -142,6 +165,15 @@ export class DeviceToolkit implements Toolkit {
   /** Called by the renderer for each frame's back guard. */
   setBackHandler(handler: (() => void) | undefined): void {
     this._backHandler = handler;
+  }
+
+  /** Passes, one by one, the states between the present one and the one the app is in now. */
+  private _settleLifecycle(): void {
+    const target = LADDER.indexOf(this._inBackground ? 'paused' : this._covers.length > 0 ? 'inactive' : 'resumed');
+    for (let at = LADDER.indexOf(this.lifecycle); at !== target; ) {
+      at += at < target ? 1 : -1;
+      this._setLifecycle(LADDER[at] ?? 'resumed');
+    }
   }
 
   private _setLifecycle(state: AppLifecycleState): void {

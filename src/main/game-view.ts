@@ -1,3 +1,4 @@
+import { AdsBridge } from '../bridges/ads.js';
 import { PlayBilling } from '../bridges/billing.js';
 import { PushBridge } from '../bridges/push.js';
 import { LoginBridge } from '../bridges/login.js';
@@ -5,6 +6,7 @@ import { shareFromPage } from '../bridges/share.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import type { BillingHost } from '../native/billing.js';
 import type { LoginHost } from '../native/login.js';
+import type { MobileAds } from '../platform/ads.js';
 import type { AssetBundle } from '../platform/assets.js';
 import type { Clock } from '../platform/clock.js';
 import type { Messaging } from '../platform/messaging.js';
@@ -37,6 +39,7 @@ export interface GameViewDeps {
   /** The native host's billing side, the one client the server uses too. */
   readonly billingHost: BillingHost;
   readonly clock: Clock;
+  readonly ads: MobileAds;
   readonly messaging: Messaging;
   /** The native host's sign-in side. */
   readonly loginHost: LoginHost;
@@ -72,6 +75,7 @@ export class GameView implements Screen {
 export class _GameViewState implements ScreenState, LifecycleObserver {
   private _web!: WebViewController;
   private _billing!: PlayBilling;
+  private _ads!: AdsBridge;
   private _push!: PushBridge;
   private _login!: LoginBridge;
   private _splashVisible = true;
@@ -91,6 +95,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     fireAndForget(controller.setBackgroundColor(OPAQUE_BLACK));
     fireAndForget(controller.addJavaScriptChannel('MivoLogin', (text) => fireAndForget(this._login.message(text))));
     fireAndForget(controller.addJavaScriptChannel('MivoShare', (text) => fireAndForget(shareFromPage(this._deps, text))));
+    fireAndForget(controller.addJavaScriptChannel('MivoAdsNative', (text) => this._ads.message(text)));
     fireAndForget(controller.addJavaScriptChannel('MivoSplash', () => this._hideSplash()));
     fireAndForget(controller.addJavaScriptChannel('MivoNative', (text) => fireAndForget(this._billing.message(text))));
     fireAndForget(
@@ -101,6 +106,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
     );
     this._web = controller;
     this._billing = new PlayBilling(controller, this._deps.store, this._deps.assets, this._deps.billingHost, this._deps.clock);
+    this._ads = new AdsBridge(controller, this._deps.ads, this._deps.clock);
     this._push = new PushBridge(controller, this._deps.messaging, this._deps.clock);
     this._login = new LoginBridge(controller, this._deps.loginHost);
     this._deps.clock.schedule(SPLASH_TIMEOUT_MS, () => this._hideSplash());
@@ -153,6 +159,7 @@ export class _GameViewState implements ScreenState, LifecycleObserver {
 
   private _onPageFinished(): void {
     fireAndForget(this._billing.start());
+    fireAndForget(this._ads.start());
     fireAndForget(this._push.start());
   }
 

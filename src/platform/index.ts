@@ -1,3 +1,4 @@
+import type { MobileAds } from './ads.js';
 import type { AssetBundle } from './assets.js';
 import type { BuildConfig } from './build-config.js';
 import type { Clock } from './clock.js';
@@ -27,8 +28,11 @@ export interface Platform {
   /** Opens WhatsApp and other applications by URL. */
   readonly launcher: UrlLauncher;
   readonly shareSheet: ShareSheet;
+  /** The mobile ads client. */
+  readonly ads: MobileAds;
 }
 
+export * from './ads.js';
 export * from './assets.js';
 export * from './build-config.js';
 export * from './clock.js';

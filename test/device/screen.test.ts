@@ -162,4 +162,39 @@ describe('the device screen', () => {
     await screen.showNotifications(null);
     expect(surface.last).toBeNull();
   });
+
+  describe("an activity of the app's own over its screen", () => {
+    const AD = { html: '<div class="ad"><button data-action="close">x</button></div>', css: '.ad{}' };
+    const drawn = async (surface: FakeSurface): Promise<string> => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return surface.last?.html ?? '';
+    };
+
+    it('covers the app\'s views until it is closed, is redrawn when it changes, and takes the taps', async () => {
+      const { surface, screen, state } = setUp();
+      await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+      const taps: string[] = [];
+      const window = screen.openActivity(AD, (action) => taps.push(action));
+      expect(await drawn(surface)).toMatch(/LOADING.*<div class="ad">/s);
+      window.update({ html: '<div class="ad2"></div>', css: '' });
+      expect(await drawn(surface)).toMatch(/LOADING.*<div class="ad2">/s);
+      surface.tap('close');
+      expect(taps).toEqual(['close']);
+      window.close();
+      expect(await drawn(surface)).not.toContain('ad2');
+    });
+
+    it('lies below a system sheet, which takes every tap while it is shown', async () => {
+      const { surface, screen, state } = setUp();
+      await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+      const taps: string[] = [];
+      screen.openActivity(AD, (action) => taps.push(action));
+      const answer = screen.ask({ html: '<button data-action="yes">Yes</button>', css: '' });
+      expect(await drawn(surface)).toMatch(/<div class="ad">.*<div class="scrim">/s);
+      surface.tap('close');
+      expect(await answer).toBe('close');
+      surface.tap('close');
+      expect(taps).toEqual(['close']);
+    });
+  });
 });

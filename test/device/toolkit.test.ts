@@ -52,6 +52,38 @@ describe('the device toolkit', () => {
     expect(heard).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
   });
 
+  describe("an activity of the app's own over its screen", () => {
+    it('makes the app inactive and takes the back button until it goes', () => {
+      const { toolkit, heard } = setUp();
+      const backs: string[] = [];
+      toolkit.setBackHandler(() => backs.push('app'));
+      const uncover = toolkit.cover(() => backs.push('activity'));
+      toolkit.pressBack();
+      uncover();
+      toolkit.pressBack();
+      expect(heard).toEqual(['inactive', 'resumed']);
+      expect(backs).toEqual(['activity', 'app']);
+    });
+
+    it('goes to the background and back with the app, which stays inactive below it', () => {
+      const { toolkit, heard } = setUp();
+      const uncover = toolkit.cover(() => {});
+      toolkit.toBackground();
+      toolkit.toForeground();
+      uncover();
+      expect(heard).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    });
+
+    it('taken away while the app is in the background leaves it there', () => {
+      const { toolkit, heard } = setUp();
+      const uncover = toolkit.cover(() => {});
+      toolkit.toBackground();
+      uncover();
+      toolkit.toForeground();
+      expect(heard).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    });
+  });
+
   it('keeps an app locked to portrait upright', async () => {
     const { toolkit } = setUp();
     expect(toolkit.lockedPortrait).toBe(false);

@@ -113,7 +113,7 @@ describe('signing in and sharing in the sample game', () => {
       'share-sheet shown',
       'share-sheet closed',
     ]);
-    expect(d.app.log.entries().at(-1)?.detail).toEqual({ action: 'dismiss' });
+    expect(d.app.log.entries().filter((entry) => entry.source === 'share-sheet').at(-1)?.detail).toEqual({ action: 'dismiss' });
     await expect.poll(() => d.page.locator('mivo-native-layer').count()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import type { AssetBundle } from '../../src/platform/assets.js';
 import type { PermissionStatus, Permissions } from '../../src/platform/permissions.js';
 import type { Store } from '../../src/platform/store.js';
 import type { WebPermissionRequest, WebViews } from '../../src/platform/web-view.js';
+import { FakeAds } from './fake-ads.js';
 import { FakeAssets } from './fake-assets.js';
 import { BillingChannel } from '../../src/native/billing.js';
 import { LoginChannel } from '../../src/native/login.js';
@@ -69,6 +70,7 @@ export function unreachableStore(): Store {
 
 /** A game view host placed on fakes. */
 export function placeHost(options: { microphone?: PermissionStatus; assets?: AssetBundle; store?: Store; messaging?: FakeMessaging } = {}) {
+  const ads = new FakeAds();
   const toolkit = new FakeToolkit();
   const webViews = new FakeWebViews();
   const permissions = new FakePermissions(options.microphone);
@@ -85,11 +87,12 @@ export function placeHost(options: { microphone?: PermissionStatus; assets?: Ass
     assets: options.assets ?? mapAssets(),
     billingHost: new BillingChannel(channels),
     clock: timerClock,
+    ads,
     messaging,
     loginHost: new LoginChannel(channels),
     launcher,
     shareSheet,
   });
   const state = toolkit.place({ title: 'test', home: view });
-  return { toolkit, webViews, controller: webViews.controller, permissions, channels, messaging, launcher, shareSheet, state };
+  return { toolkit, webViews, controller: webViews.controller, permissions, channels, messaging, launcher, shareSheet, state, ads };
 }

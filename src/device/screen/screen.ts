@@ -1,3 +1,4 @@
+import { fireAndForget } from '../../fire-and-forget.js';
 import type { AssetBundle } from '../../platform/assets.js';
 import type { ScreenState, Size } from '../../platform/toolkit.js';
 import type { WebViewController } from '../../platform/web-view.js';
@@ -19,17 +20,31 @@ export interface NotificationsView {
   onTap(action: string): void;
 }
 
+/** An activity of the app's own over its screen (a full-screen ad), shown until it is closed. */
+export interface ActivityWindow {
+  update(content: NativeContent): void;
+  close(): void;
+}
+
+interface Activity {
+  content: NativeContent;
+  readonly onAction: (action: string) => void;
+}
+
 /** Before the app's first frame the screen is black. */
 export const BLACK_SCREEN: NativeContent = { html: '<div class="black"></div>', css: '.black{position:fixed;inset:0;background:#000}' };
 
 /**
  * The device's screen: draws the view tree the app builds. The web view is the Chromium page; the
  * views above it (splash image, loading bar) go into the page's native layer, and before the first
- * frame is allowed the layer is plain black. System sheets go above the app's views.
+ * frame is allowed the layer is plain black. Activities of the app's own (a full-screen ad) cover its
+ * views; system sheets go above both.
  */
 export class DeviceScreen implements ViewRenderer {
   private readonly _images: ImageCache;
   private readonly _sheets = new SheetQueue(() => this._compose());
+  /** The app's activities over its screen, the top one last. */
+  private _activities: Activity[] = [];
   private _firstFrameShown = false;
   private _barShownAt: number | undefined;
   /** What the layer shows now, to skip redrawing the same frame. */
@@ -84,6 +99,26 @@ export class DeviceScreen implements ViewRenderer {
     return this._compose();
   }
 
+  /**
+   * Covers the app's views with an activity of the app's own (a full-screen ad), below any system sheet,
+   * until the window is closed. Taps on its actions go to `onAction` while no sheet is above it.
+   */
+  openActivity(content: NativeContent, onAction: (action: string) => void): ActivityWindow {
+    const activity: Activity = { content, onAction };
+    this._activities.push(activity);
+    fireAndForget(this._compose());
+    return {
+      update: (next) => {
+        activity.content = next;
+        fireAndForget(this._compose());
+      },
+      close: () => {
+        this._activities = this._activities.filter((shown) => shown !== activity);
+        fireAndForget(this._compose());
+      },
+    };
+  }
+
   /** The time the loading bar has been shown, which a rebuild or a resize keeps. */
   barElapsedMs(): number {
     return this._barShownAt === undefined ? 0 : this._now() - this._barShownAt;
@@ -93,7 +128,9 @@ export class DeviceScreen implements ViewRenderer {
     if (this._app === undefined) return;
     const { controller, content } = this._app;
     const sheet = this._sheets.content();
-    const shown = [content, sheet, this._notifications?.content ?? null].filter((part): part is NativeContent => part !== null);
+    const shown = [content, ...this._activities.map((activity) => activity.content), sheet, this._notifications?.content ?? null].filter(
+      (part): part is NativeContent => part !== null,
+    );
     const drawn = shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') };
     // A system sheet has the screen: no key reaches the page while it shows.
     await this._draw(controller, drawn, sheet !== null);
@@ -111,10 +148,12 @@ export class DeviceScreen implements ViewRenderer {
     await surface.render(content, { takesKeys });
   }
 
+  /** Notifications take their own taps; a sheet takes every other tap while it is shown; otherwise the activity on top does. */
   private _tapped(action: string): void {
     const notifications = this._notifications;
     if (notifications?.actions.includes(action)) notifications.onTap(action);
-    else this._sheets.tapped(action);
+    else if (this._sheets.content() !== null) this._sheets.tapped(action);
+    else this._activities.at(-1)?.onAction(action);
   }
 
   private _content(view: OverlayView, screen: Size): NativeContent {
