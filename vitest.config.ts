@@ -1,10 +1,18 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+const CHROMIUM_TESTS = 'test/device/chromium/**/*.test.ts';
+const E2E_TESTS = 'test/e2e/**/*.test.ts';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      // Everything that runs without a browser: the quick inner loop (`npm run test:unit`).
+      { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: [...configDefaults.exclude, CHROMIUM_TESTS, E2E_TESTS] } },
+      { extends: true, test: { name: 'chromium', include: [CHROMIUM_TESTS] } },
+      { extends: true, test: { name: 'e2e', include: [E2E_TESTS] } },
+    ],
   },
 });
