@@ -2,8 +2,8 @@ import { expect } from 'vitest';
 import type { Device } from '../../src/device/launch.js';
 import { inPage } from './in-page.js';
 
-/** How long a test waits for the game to note something before it fails. */
-const NOTED_WITHIN_MS = 20_000;
+/** How long a test waits for the game to note something before it fails, and how often it looks. */
+const NOTED = { timeout: 20_000, interval: 10 };
 
 export interface Wallet {
   readonly coins: number;
@@ -81,11 +81,11 @@ export function farm(device: Device): FarmPage {
     menuOpen: () => inPage(device.page, (window: FarmWindow) => window.farm.menuOpen()),
     boot: () => inPage(device.page, (window: FarmWindow) => window.farmBoot),
     async noted(entry) {
-      await expect.poll(log, { timeout: NOTED_WITHIN_MS }).toContainEqual(entry);
+      await expect.poll(log, NOTED).toContainEqual(entry);
       return log();
     },
     async entries(kind, count) {
-      await expect.poll(async () => (await ofKind(kind)).length, { timeout: NOTED_WITHIN_MS }).toBeGreaterThanOrEqual(count);
+      await expect.poll(async () => (await ofKind(kind)).length, { ...NOTED, message: `the ${kind} entries the game noted` }).toBeGreaterThanOrEqual(count);
       return ofKind(kind);
     },
     async ready() {

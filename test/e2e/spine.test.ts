@@ -15,10 +15,10 @@ const isSave = (event: LoggedEvent): boolean => event.source === 'host' && event
 
 describe('the sample game on the device', () => {
   let device: Device;
-  const navigations = new NavigationRecorder();
+  let navigations: NavigationRecorder;
 
   beforeEach(async () => {
-    navigations.decided.length = 0;
+    navigations = new NavigationRecorder();
     device = await devices.launch({ beforeStart: navigations.attach });
     await farm(device).ready();
   });
