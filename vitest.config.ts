@@ -8,6 +8,8 @@ export default defineConfig({
     reporters: ['default', './test/support/summary-reporter.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll ends as soon as what it waits for holds; the timeout only bounds a failing one, on a busy machine too.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       // Everything that runs without a browser: the quick inner loop (`npm run test:unit`).
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: [...configDefaults.exclude, CHROMIUM_TESTS, E2E_TESTS] } },
