@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { NATIVE_LAYER_TAG } from '../../src/device/chromium/native-layer.js';
 import type { LoggedEvent } from '../../src/device/event-log.js';
 import type { Device } from '../../src/device/launch.js';
 import { useDevice } from './device-fixture.js';
@@ -31,7 +32,7 @@ describe('the sample game on the device', () => {
   });
 
   it('uncovers the game once it has posted on MivoSplash', async () => {
-    await expect.poll(() => device.page.locator('mivo-native-layer').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => device.page.locator(NATIVE_LAYER_TAG).count(), { timeout: 5000 }).toBe(0);
     expect(device.app.messaging.backgroundHandler).toBeDefined();
   });
 
