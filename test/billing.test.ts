@@ -85,8 +85,7 @@ function setUp(catalog: string | Uint8Array | null = JSON.stringify(CATALOG)) {
     void bridge.message(typeof message === 'string' ? message : JSON.stringify(message));
     await settle();
   };
-  const confirm = (id: string, ok: unknown = true, more: Record<string, unknown> = {}) =>
-    post({ action: 'purchaseDelivered', id, ok, ...more });
+  const confirm = (id: string, ok: unknown = true) => post({ action: 'purchaseDelivered', id, ok });
   const push = async (...purchases: PurchaseDetails[]) => {
     store.purchaseStream.push(purchases);
     await settle();
@@ -433,30 +432,20 @@ describe('deliver', () => {
     ]);
   });
 
-  it.each([false, null])('a verification answering %s grants nothing and takes no delivery identifier', async (answer) => {
-    const env = setUp();
-    await env.started();
-    env.host.verify = () => answer;
-    await env.push(record('coins_100', 'tok-1'));
-    env.host.verify = () => true;
-    await env.push(record('no_ads', 'tok-2'));
-    expect(env.page.calls()).toEqual([
-      'window.__mivoBillingResult?.("coins_100",false,"Google Play purchase verification failed. No items were granted.");',
-      deliveryCall('no_ads', 'tok-2', 'p0'),
-    ]);
-  });
-
-  it.each([
-    ['a platform error', () => Promise.reject(new PlatformException('VERIFY_DOWN'))],
-    ['a reply that is not a boolean', () => 'yes'],
-  ])('a verification with %s reports the chain failure and takes no delivery identifier', async (_case, answer) => {
+  const VERIFICATION_FAILED = resultCall('coins_100', false, 'Google Play purchase verification failed. No items were granted.');
+  it.each<[string, () => unknown, string]>([
+    ['answering false', () => false, VERIFICATION_FAILED],
+    ['answering null', () => null, VERIFICATION_FAILED],
+    ['failing with a platform error', () => Promise.reject(new PlatformException('VERIFY_DOWN')), CHAIN_FAILED],
+    ['answering something that is not a boolean', () => 'yes', CHAIN_FAILED],
+  ])('a verification %s grants nothing and takes no delivery identifier', async (_case, answer, report) => {
     const env = setUp();
     await env.started();
     env.host.verify = answer;
     await env.push(record('coins_100', 'tok-1'));
     env.host.verify = () => true;
     await env.push(record('no_ads', 'tok-2'));
-    expect(env.page.calls()).toEqual([CHAIN_FAILED, deliveryCall('no_ads', 'tok-2', 'p0')]);
+    expect(env.page.calls()).toEqual([report, deliveryCall('no_ads', 'tok-2', 'p0')]);
   });
 
   it('a delivery call that fails reports the chain failure and finishes nothing', async () => {
@@ -510,24 +499,14 @@ describe('deliver', () => {
     [{ ok: null, message: 42 }, '42'],
     [{ ok: false, message: false }, 'false'],
     [{ ok: false, message: { code: 7, why: 'full' } }, '{"code":7,"why":"full"}'],
-  ])('a confirmation %o is not a credit; the reason reads "%s"', async ({ ok, ...more }, reason) => {
+    [{}, 'server error'],
+  ])('a confirmation %o is not a credit; the reason reads "%s"', async (fields, reason) => {
     const env = setUp();
     await env.started();
     await env.push(record('coins_100', 'tok-1'));
-    await env.confirm('p0', ok, more);
+    await env.post({ action: 'purchaseDelivered', id: 'p0', ...fields });
     expect(env.journal).toEqual(['verify coins_100']);
     expect(env.page.calls().at(-1)).toBe(resultCall('coins_100', false, `Purchase not credited yet: ${reason}. It will retry automatically.`));
-  });
-
-  it('a confirmation without "ok" is not a credit', async () => {
-    const env = setUp();
-    await env.started();
-    await env.push(record('coins_100', 'tok-1'));
-    await env.post({ action: 'purchaseDelivered', id: 'p0' });
-    expect(env.journal).toEqual(['verify coins_100']);
-    expect(env.page.calls().at(-1)).toBe(
-      'window.__mivoBillingResult?.("coins_100",false,"Purchase not credited yet: server error. It will retry automatically.");',
-    );
   });
 
   it.each([

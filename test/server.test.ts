@@ -5,8 +5,7 @@ import { SocketException } from '../src/platform/http.js';
 import { MissingPluginException, PlatformException } from '../src/platform/method-channel.js';
 import { FakeAssets } from './fakes/fake-assets.js';
 import { FakeChannels } from './fakes/fake-channels.js';
-import { FakeHttpServers, fakeRequest } from './fakes/fake-http.js';
-import type { FakeResponse } from './fakes/fake-http.js';
+import { FakeHttpServers, fakeRequest, type FakeResponse } from './fakes/fake-http.js';
 
 // The page-facing texts, written out here on purpose rather than taken from the server module.
 const SCRIPT_START = '<script>window.__mivoNativeWallet=';
@@ -48,6 +47,11 @@ function setUp(options: { files?: Record<string, string | Uint8Array>; wallet?: 
     return request.response;
   };
   return { assets, channels, serve };
+}
+
+/** Only a status: no headers of its own, no body. */
+function expectBare(response: FakeResponse, status: number): void {
+  expect({ status: response.statusCode, headers: response.headers, chunks: response.chunks }).toEqual({ status, headers: {}, chunks: [] });
 }
 
 describe('serving the game files', () => {
@@ -94,10 +98,7 @@ describe('serving the game files', () => {
   ])('%s is a 404 with an empty body and no headers of its own', async (_case, path, fault) => {
     const { serve, assets, channels } = setUp({ files: { 'assets/game/game.js': 'start();' } });
     if (fault !== undefined) assets.fail('assets/game/game.js', fault);
-    const response = await serve(path);
-    expect(response.statusCode).toBe(404);
-    expect(response.headers).toEqual({});
-    expect(response.chunks).toEqual([]);
+    expectBare(await serve(path), 404);
     expect(channels.of('readWallet')).toEqual([]);
   });
 });
@@ -120,19 +121,17 @@ describe('the entry document', () => {
     expect(channels.of('readWallet').map((call) => [call.channel, call.argument])).toEqual([['grelk_mivo/billing', undefined]]);
   });
 
-  it.each([
-    ['not JSON', () => '{coins: 1}'],
-    ['an empty text', () => ''],
-    ['a number instead of a text', () => 42],
-    ['a map instead of a text', () => ({ coins: 1 })],
-    ['a platform error', () => { throw new PlatformException('STORAGE', 'cannot read'); }],
-    ['no native handler', () => { throw new MissingPluginException('No implementation found for method readWallet'); }],
-  ])('a wallet read that fails (%s) is a 404', async (_case, wallet) => {
-    const { serve } = setUp({ wallet });
-    const response = await serve('/');
-    expect(response.statusCode).toBe(404);
-    expect(response.headers).toEqual({});
-    expect(response.chunks).toEqual([]);
+  it.each<[string, Parameters<typeof setUp>[0]]>([
+    ['a wallet reply that is not JSON', { wallet: () => '{coins: 1}' }],
+    ['an empty wallet text', { wallet: () => '' }],
+    ['a number instead of a wallet text', { wallet: () => 42 }],
+    ['a map instead of a wallet text', { wallet: () => ({ coins: 1 }) }],
+    ['a platform error reading the wallet', { wallet: () => { throw new PlatformException('STORAGE', 'cannot read'); } }],
+    ['no native handler for the wallet', { wallet: () => { throw new MissingPluginException('No implementation found for method readWallet'); } }],
+    ['a document that is not UTF-8', { files: { 'assets/game/index.html': Uint8Array.from([...new TextEncoder().encode('<head>'), 0xc3, 0x28]) } }],
+  ])('the entry document with %s is a 404', async (_case, options) => {
+    const { serve } = setUp(options);
+    expectBare(await serve('/'), 404);
   });
 
   it('asks for the wallet anew on every request', async () => {
@@ -154,13 +153,6 @@ describe('the entry document', () => {
     expect(response.statusCode).toBe(200);
     expect(response.text()).toBe(expected(html));
     expect(response.body()).toEqual(new TextEncoder().encode(expected(html)));
-  });
-
-  it('an entry document that is not UTF-8 is a 404', async () => {
-    const { serve } = setUp({ files: { 'assets/game/index.html': Uint8Array.from([...new TextEncoder().encode('<head>'), 0xc3, 0x28]) } });
-    const response = await serve('/');
-    expect(response.statusCode).toBe(404);
-    expect(response.chunks).toEqual([]);
   });
 
   it.each([
@@ -193,31 +185,31 @@ describe('the entry document', () => {
 
 describe('requests the server refuses', () => {
   it.each([
-    ['no Host header', undefined, 403],
-    ['another name', `evil.example:${PORT}`, 403],
-    ['another port', '127.0.0.1:8080', 403],
-    ['no port', '127.0.0.1', 403],
-    ['the name in capitals', `LOCALHOST:${PORT}`, 403],
-    ['the loopback name', `localhost:${PORT}`, 200],
-    ['the loopback address', `127.0.0.1:${PORT}`, 200],
-  ])('a request with %s is answered %i', async (_case, host, status) => {
+    ['no Host header', undefined],
+    ['another name', `evil.example:${PORT}`],
+    ['another port', '127.0.0.1:8080'],
+    ['no port', '127.0.0.1'],
+    ['the name in capitals', `LOCALHOST:${PORT}`],
+  ])('a request with %s is a 403, and nothing is read for it', async (_case, host) => {
     const { serve, assets, channels } = setUp();
+    expectBare(await serve('/', { host }), 403);
+    expect(assets.loads).toEqual([]);
+    expect(channels.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the loopback name', `localhost:${PORT}`],
+    ['the loopback address', `127.0.0.1:${PORT}`],
+  ])('a request with %s is served', async (_case, host) => {
+    const { serve } = setUp();
     const response = await serve('/', { host });
-    expect(response.statusCode).toBe(status);
-    if (status === 403) {
-      expect(response.chunks).toEqual([]);
-      expect(response.headers).toEqual({});
-      expect(assets.loads).toEqual([]);
-      expect(channels.calls).toEqual([]);
-    }
+    expect(response.statusCode).toBe(200);
+    expect(response.text()).toBe(injected('null'));
   });
 
   it.each(['/%FF', '/%', '/%4', '/a%zz.png', '/%C3', '/%C3%28', '/%ED%A0%80', '/%C0%AF'])('the malformed escape in %j is a 400', async (path) => {
     const { serve, assets } = setUp();
-    const response = await serve(path);
-    expect(response.statusCode).toBe(400);
-    expect(response.headers).toEqual({});
-    expect(response.chunks).toEqual([]);
+    expectBare(await serve(path), 400);
     expect(assets.loads).toEqual([]);
   });
 
@@ -234,9 +226,7 @@ describe('requests the server refuses', () => {
     'secret.txt',
   ])('%j names no asset, and none is loaded', async (path) => {
     const { serve, assets } = setUp();
-    const response = await serve(path);
-    expect(response.statusCode).toBe(404);
-    expect(response.chunks).toEqual([]);
+    expectBare(await serve(path), 404);
     expect(assets.loads).toEqual([]);
   });
 

@@ -48,6 +48,19 @@ export class EventLog {
     };
   }
 
+  /** Resolves with the first event that matches, recorded already or still to come. */
+  waitFor(match: (event: LoggedEvent) => boolean): Promise<LoggedEvent> {
+    const recorded = this._events.find(match);
+    if (recorded !== undefined) return Promise.resolve(recorded);
+    return new Promise((resolve) => {
+      const stop = this.listen((event) => {
+        if (!match(event)) return;
+        stop();
+        resolve(event);
+      });
+    });
+  }
+
   clear(): void {
     this._events.length = 0;
   }

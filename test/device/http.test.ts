@@ -182,25 +182,24 @@ describe('the game server on node:http and the game folder', () => {
   });
 
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', ENTRY],
-    ['/?v=3', 200, 'text/html; charset=utf-8', ENTRY],
-    ['/index.html?lang=en', 200, 'text/html; charset=utf-8', ENTRY],
-    ['/sub/../index.html', 200, 'text/html; charset=utf-8', ENTRY],
-    ['/sub/index.html', 200, 'text/html; charset=utf-8', '<html><head></head></html>'],
-    ['/my%20file.png', 200, 'image/png', 'spaced'],
-    ['/a+b.png', 200, 'image/png', 'plus'],
-    ['/missing.png', 404, 'text/plain; charset=utf-8', ''],
-    ['/sub', 404, 'text/plain; charset=utf-8', ''],
-    ['/%FF', 400, 'text/plain; charset=utf-8', ''],
-  ])('%j is answered %i %s', async (target, status, type, body) => {
+    ['/', 'text/html; charset=utf-8', undefined, ENTRY],
+    ['/?v=3', 'text/html; charset=utf-8', undefined, ENTRY],
+    ['/index.html?lang=en', 'text/html; charset=utf-8', undefined, ENTRY],
+    ['/sub/../index.html', 'text/html; charset=utf-8', undefined, ENTRY],
+    ['/sub/index.html', 'text/html; charset=utf-8', 'no-cache', '<html><head></head></html>'],
+    ['/my%20file.png', 'image/png', 'no-cache', 'spaced'],
+    ['/a+b.png', 'image/png', 'no-cache', 'plus'],
+  ])('%j is served as %s, cache control %s', async (target, type, cache, body) => {
     const response = await get(port, target);
-    expect(response.status).toBe(status);
+    expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({ ...STANDARD, 'content-type': type });
-    expect(response.headers['cache-control']).toBe(status === 200 && !body.startsWith('<html><head><script>') ? 'no-cache' : undefined);
+    expect(response.headers['cache-control']).toBe(cache);
     expect(response.body.toString()).toBe(body);
   });
 
   it.each([
+    ['/missing.png', 404],
+    ['/sub', 404],
     ['/../secret.txt', 404],
     ['/%2e%2e/secret.txt', 404],
     ['/a/%2E%2E/%2E%2E/secret.txt', 404],
@@ -212,14 +211,17 @@ describe('the game server on node:http and the game folder', () => {
     ['/out.txt', 404],
     ['/%00', 404],
     ['/out.txt%00.png', 404],
+    ['/%FF', 400],
     ['/%', 400],
     ['/%4', 400],
     ['/%zz', 400],
     ['/%C3%28', 400],
     ['*', 404],
-  ])('%j never reaches beside the folder: %i', async (target, status) => {
+  ])('%j is a bare %i, and never reaches beside the folder', async (target, status) => {
     const response = await get(port, target);
     expect(response.status).toBe(status);
+    expect(response.headers).toMatchObject({ ...STANDARD, 'content-type': 'text/plain; charset=utf-8' });
+    expect(response.headers['cache-control']).toBeUndefined();
     expect(response.body.toString()).toBe('');
     expect(response.body.includes(SECRET)).toBe(false);
   });

@@ -128,12 +128,16 @@ describe('the device screen', () => {
     const { surface, screen, state } = setUp();
     await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
     const answer = screen.ask({ html: '<button data-action="yes">Yes</button>', css: '.x{}' });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(surface.last?.html).toMatch(/LOADING.*<div class="scrim"><\/div><button data-action="yes">Yes<\/button>$/s);
+    await expect.poll(() => surface.last?.html).toMatch(/LOADING.*<div class="scrim"><\/div><button data-action="yes">Yes<\/button>$/s);
     surface.tap('yes');
     expect(await answer).toBe('yes');
     expect(surface.last?.html).not.toContain('scrim');
+    // A tap with no sheet shown answers nothing: the next sheet waits for a tap of its own.
     surface.tap('late');
+    const next = screen.ask({ html: '<button data-action="no">No</button>', css: '' });
+    await expect.poll(() => surface.last?.html).toContain('data-action="no"');
+    surface.tap('no');
+    expect(await next).toBe('no');
   });
 
   it('takes the keys from the page while a system sheet is shown, and only then', async () => {

@@ -1,53 +1,43 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchDevice, type Device, type LaunchOptions } from '../../src/device/launch.js';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchDevice, startChromium, type Device, type LaunchOptions } from '../../src/device/launch.js';
 
-export interface FarmLogEntry {
-  readonly kind: string;
-  readonly detail?: unknown;
+/** Devices for the tests of one file, all on one Chromium. */
+export interface DeviceFixture {
+  /** A headless device with the app started on a fresh data folder; closed, folder and all, after the test. */
+  launch(options?: LaunchOptions): Promise<Device>;
 }
 
-/** A headless device on its own fresh data folder. */
-export async function freshDevice(options: LaunchOptions = {}): Promise<Device & { dispose(): Promise<void> }> {
-  const data = await mkdtemp(join(tmpdir(), 'mivo-device-'));
-  const device = await launchDevice({ headless: true, data, ...options });
-  return Object.assign(device, {
-    async dispose() {
-      await device.close();
-      await rm(data, { recursive: true, force: true });
-    },
+/** Registers the file's hooks: Chromium before all tests, the devices launched by a test closed after it. */
+export function useDevice(): DeviceFixture {
+  let browser: Browser | undefined;
+  const disposals: (() => Promise<void>)[] = [];
+  beforeAll(async () => {
+    browser = await startChromium({ headless: true });
   });
-}
-
-/** What the sample game noted of the shell's calls, in order. */
-export function farmLog(device: Device): Promise<FarmLogEntry[]> {
-  return device.page.evaluate(() => (window as unknown as { farm: { log: FarmLogEntry[] } }).farm.log.map((e) => ({ ...e })));
-}
-
-/** Waits until the sample game has noted an entry that matches. */
-export async function waitForLog(device: Device, match: (entry: FarmLogEntry) => boolean, timeoutMs = 10_000): Promise<FarmLogEntry[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const log = await farmLog(device).catch(() => []);
-    if (log.some(match)) return log;
-    if (Date.now() > deadline) throw new Error(`the page never noted it; it noted ${JSON.stringify(log)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Waits until the sample game has noted `count` entries of a kind; resolves with those entries. */
-export async function waitForEntries(device: Device, kind: string, count: number, timeoutMs = 10_000): Promise<FarmLogEntry[]> {
-  const log = await waitForLog(device, () => true, timeoutMs);
-  const deadline = Date.now() + timeoutMs;
-  for (let entries = log.filter((e) => e.kind === kind); ; entries = (await farmLog(device)).filter((e) => e.kind === kind)) {
-    if (entries.length >= count) return entries;
-    if (Date.now() > deadline) throw new Error(`the page noted ${entries.length} ${kind}, not ${count}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Waits for the game to say it is ready (and so uncovered by the splash). */
-export function gameReady(device: Device): Promise<FarmLogEntry[]> {
-  return waitForLog(device, (e) => e.kind === 'ready');
+  afterEach(async () => {
+    await Promise.all(disposals.splice(0).map((dispose) => dispose()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async launch(options = {}) {
+      if (browser === undefined) throw new Error('Chromium is not started yet');
+      const data = await mkdtemp(join(tmpdir(), 'mivo-device-'));
+      const removeData = () => rm(data, { recursive: true, force: true });
+      const device = await launchDevice({ browser, data, headless: true, ...options }).catch(async (error: unknown) => {
+        await removeData();
+        throw error;
+      });
+      disposals.push(async () => {
+        await device.close();
+        await removeData();
+      });
+      return device;
+    },
+  };
 }

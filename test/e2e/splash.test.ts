@@ -1,22 +1,33 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { NATIVE_LAYER_TAG } from '../../src/device/chromium/native-layer.js';
 import type { Device } from '../../src/device/launch.js';
 import { loadingBarLayout } from '../../src/main/splash.js';
-import { freshDevice } from './device-fixture.js';
+import { useDevice } from './device-fixture.js';
+import type { PageChannel } from './farm.js';
+import { inPage } from './in-page.js';
 import { colourAt, isGold, isRed, isSky } from './pixels.js';
 
 const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 
-const taps = (device: Device): Promise<number> => device.page.evaluate(() => (window as unknown as { taps: number }).taps);
+/** The quiet game's globals (test/fixtures/quiet-game), and the channel the shell gives it. */
+interface QuietWindow {
+  readonly taps: number;
+  marker?: number;
+  readonly MivoSplash: PageChannel;
+}
+
+const taps = (device: Device): Promise<number> => inPage(device.page, (window: QuietWindow) => window.taps);
+
+const devices = useDevice();
 
 describe('the splash overlay on the device', () => {
-  let device: Device & { dispose(): Promise<void> };
+  let device: Device;
 
-  beforeAll(async () => {
-    device = await freshDevice({ game: QUIET_GAME });
+  beforeEach(async () => {
+    device = await devices.launch({ game: QUIET_GAME });
     await device.app.toolkit.settled();
   });
-  afterAll(async () => device?.dispose());
 
   it('covers the game with the splash image and the loading bar', async () => {
     const screen = device.app.toolkit.screenSize;
@@ -36,15 +47,14 @@ describe('the splash overlay on the device', () => {
   });
 
   it('goes at once when the page posts on MivoSplash, without reloading the page', async () => {
-    await device.page.evaluate(() => {
-      (window as unknown as { marker: number }).marker = 42;
-      (window as unknown as { MivoSplash: { postMessage(text: string): void } }).MivoSplash.postMessage('');
+    await inPage(device.page, (window: QuietWindow) => {
+      window.marker = 42;
+      window.MivoSplash.postMessage('');
     });
-    for (let i = 0; i < 100 && (await device.page.locator('mivo-native-layer').count()) > 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    // Well before the splash's own 8-second timeout would take it away.
+    await device.page.waitForFunction((tag) => document.querySelector(tag) === null, NATIVE_LAYER_TAG, { timeout: 5000 });
     expect(isRed(await colourAt(device.page, 206, 40))).toBe(true);
-    expect(await device.page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
+    expect(await inPage(device.page, (window: QuietWindow) => window.marker)).toBe(42);
     await device.page.mouse.click(200, 400);
     expect(await taps(device)).toBeGreaterThan(0);
   });

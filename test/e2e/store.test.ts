@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Device } from '../../src/device/launch.js';
-import { farmLog, freshDevice, gameReady, waitForEntries } from './device-fixture.js';
-
-type FarmDevice = Device & { dispose(): Promise<void> };
-
-interface Wallet {
-  coins: number;
-  owned: string[];
-  ledger: Record<string, string>;
-}
+import { describe, expect, it } from 'vitest';
+import type { Device, LaunchOptions } from '../../src/device/launch.js';
+import { useDevice } from './device-fixture.js';
+import { farm, type BillingResult, type FarmWindow } from './farm.js';
+import { inPage } from './in-page.js';
 
 const COMPLETE = 'Purchase complete — items delivered ✓';
 const RESTORED = 'Purchase restored ✓';
 
-function wallet(device: Device): Promise<Wallet> {
-  return device.page.evaluate(() => (window as unknown as { farm: { wallet(): Wallet } }).farm.wallet());
-}
+const devices = useDevice();
 
 async function buy(device: Device, productId: string): Promise<void> {
   await device.page.locator('#open-shop').click();
@@ -23,39 +15,34 @@ async function buy(device: Device, productId: string): Promise<void> {
 }
 
 /** Waits for the page's n-th billing result and returns it. */
-async function nthResult(device: Device, n: number): Promise<unknown> {
-  return (await waitForEntries(device, 'result', n, 20_000)).at(n - 1)?.detail;
+async function nthResult(device: Device, n: number): Promise<BillingResult | undefined> {
+  return (await farm(device).entries('result', n)).at(n - 1)?.detail;
+}
+
+/** A device whose game is ready and has listed the store's products. */
+async function start(options: LaunchOptions = {}): Promise<Device> {
+  const device = await devices.launch(options);
+  await farm(device).ready();
+  await farm(device).entries('products', 1);
+  return device;
 }
 
 describe('buying in the sample game', () => {
-  let device: FarmDevice | undefined;
-  afterEach(async () => {
-    await device?.dispose();
-    device = undefined;
-  });
-
-  async function start(): Promise<FarmDevice> {
-    device = await freshDevice();
-    await gameReady(device);
-    await waitForEntries(device, 'products', 1);
-    return device;
-  }
-
   it('credits the coin pack once, consumes it after saving the wallet, and keeps the coins across a reload', async () => {
     const d = await start();
-    const before = (await wallet(d)).coins;
+    const before = (await farm(d).wallet()).coins;
     await buy(d, 'coins_100');
     expect(await nthResult(d, 1)).toEqual({ sku: 'coins_100', ok: true, message: COMPLETE });
-    expect((await wallet(d)).coins).toBe(before + 100);
-    expect((await farmLog(d)).filter((e) => e.kind === 'credited')).toHaveLength(1);
+    expect((await farm(d).wallet()).coins).toBe(before + 100);
+    expect((await farm(d).log()).filter((e) => e.kind === 'credited')).toHaveLength(1);
     expect(await d.app.store.owned()).toEqual([]);
     const lines = d.app.log.lines();
     expect(lines.lastIndexOf('host saveWallet')).toBeLessThan(lines.indexOf('store consume'));
     expect(lines.indexOf('host verifyPurchase')).toBeLessThan(lines.lastIndexOf('host saveWallet'));
 
     await d.page.reload();
-    await gameReady(d);
-    expect((await wallet(d)).coins).toBe(before + 100);
+    await farm(d).ready();
+    expect((await farm(d).wallet()).coins).toBe(before + 100);
   });
 
   it('acknowledges the golden hoe, restores it on restart and does not credit it twice', async () => {
@@ -64,18 +51,18 @@ describe('buying in the sample game', () => {
     expect(await nthResult(d, 1)).toEqual({ sku: 'golden_hoe', ok: true, message: COMPLETE });
     const owned = await d.app.store.owned();
     expect(owned).toMatchObject([{ productId: 'golden_hoe', acknowledged: true }]);
-    const credited = await wallet(d);
+    const credited = await farm(d).wallet();
     expect(credited.owned).toEqual(['golden_hoe']);
 
     await d.restart();
-    await gameReady(d);
+    await farm(d).ready();
     expect(await nthResult(d, 1)).toEqual({ sku: 'golden_hoe', ok: true, message: RESTORED });
-    const log = await farmLog(d);
-    expect(log.filter((e) => e.kind === 'deliver').map((e) => (e.detail as { purchase: { transactionId: string } }).purchase.transactionId)).toEqual([
+    const log = await farm(d).log();
+    expect(log.filter((e) => e.kind === 'deliver').map((e) => e.detail.purchase.transactionId)).toEqual([
       owned[0]?.purchaseToken,
     ]);
     expect(log.filter((e) => e.kind === 'credited')).toEqual([]);
-    expect(await wallet(d)).toEqual(credited);
+    expect(await farm(d).wallet()).toEqual(credited);
     expect(d.app.log.lines()).not.toContain('store acknowledge'); // already acknowledged: not again
   });
 
@@ -87,7 +74,7 @@ describe('buying in the sample game', () => {
     d.app.store.setNextCheckout(outcome);
     await buy(d, 'coins_100');
     expect(await nthResult(d, 1)).toEqual(result);
-    expect((await wallet(d)).coins).toBe(0);
+    expect((await farm(d).wallet()).coins).toBe(0);
   });
 
   it('tells of a slow card as pending, then delivers once the payment goes through', async () => {
@@ -101,15 +88,15 @@ describe('buying in the sample game', () => {
     });
     await d.app.store.settlePending();
     expect(await nthResult(d, 2)).toEqual({ sku: 'coins_100', ok: true, message: COMPLETE });
-    expect((await wallet(d)).coins).toBe(100);
+    expect((await farm(d).wallet()).coins).toBe(100);
   });
 
   it('on a phone without the store, tells the page once and lists nothing', async () => {
-    device = await freshDevice({ beforeStart: (app) => app.store.setAvailable(false) });
-    await gameReady(device);
+    const device = await devices.launch({ beforeStart: (app) => app.store.setAvailable(false) });
+    await farm(device).ready();
     expect(await nthResult(device, 1)).toEqual({ sku: '', ok: false, message: 'Google Play Billing is unavailable on this device.' });
     await device.page.reload();
-    expect(await waitForEntries(device, 'products', 1)).toEqual([{ kind: 'products', detail: [] }]);
+    expect(await farm(device).entries('products', 1)).toEqual([{ kind: 'products', detail: [] }]);
   });
 
   it('tells the page when the store connection reports an error, and still delivers a later purchase', async () => {
@@ -129,48 +116,43 @@ describe('buying in the sample game', () => {
       ok: false,
       message: 'Google Play purchase verification failed. No items were granted.',
     });
-    expect((await farmLog(d)).filter((e) => e.kind === 'deliver')).toEqual([]);
-    expect((await wallet(d)).coins).toBe(0);
+    expect((await farm(d).log()).filter((e) => e.kind === 'deliver')).toEqual([]);
+    expect((await farm(d).wallet()).coins).toBe(0);
   });
 
   it('delivers again after the app was killed while a delivery waited, and credits once', async () => {
     const d = await start();
     // The page takes the delivery but dies before it confirms.
-    await d.page.evaluate(() => {
-      (window as unknown as { __mivoDeliverPurchase: () => void }).__mivoDeliverPurchase = () => {};
+    await inPage(d.page, (window: FarmWindow & { deliveryTaken?: boolean }) => {
+      window.__mivoDeliverPurchase = () => {
+        window.deliveryTaken = true;
+      };
     });
     await buy(d, 'coins_100');
-    for (let i = 0; i < 200 && !d.app.log.lines().includes('host verifyPurchase'); i++) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 300));
+    await d.page.waitForFunction(() => 'deliveryTaken' in window);
     const [waiting] = await d.app.store.owned();
     expect(waiting).toMatchObject({ productId: 'coins_100', acknowledged: false });
 
     await d.restart();
-    await gameReady(d);
+    await farm(d).ready();
     expect(await nthResult(d, 1)).toEqual({ sku: 'coins_100', ok: true, message: RESTORED });
-    const log = await farmLog(d);
+    const log = await farm(d).log();
     expect(log.filter((e) => e.kind === 'credited').map((e) => e.detail)).toEqual([waiting?.purchaseToken]);
-    expect((await wallet(d)).coins).toBe(100);
+    expect((await farm(d).wallet()).coins).toBe(100);
     expect(await d.app.store.owned()).toEqual([]);
   });
 });
 
 describe('the checkout sheet', () => {
   it('lets a person approve a purchase on the sheet, and cancel another', async () => {
-    const device = await freshDevice({ checkoutSheet: true });
-    try {
-      await gameReady(device);
-      await waitForEntries(device, 'products', 1);
-      await buy(device, 'coins_100');
-      await device.tapNative('approve');
-      expect(await nthResult(device, 1)).toEqual({ sku: 'coins_100', ok: true, message: COMPLETE });
-      expect((await wallet(device)).coins).toBe(100);
-      // The sheet is gone; the next purchase shows it again and a cancel there is the player's cancel.
-      await device.page.locator('#products button[data-product="golden_hoe"]').click();
-      await device.tapNative('cancel');
-      expect(await nthResult(device, 2)).toEqual({ sku: '', ok: false, message: 'Purchase cancelled.' });
-    } finally {
-      await device.dispose();
-    }
+    const device = await start({ checkoutSheet: true });
+    await buy(device, 'coins_100');
+    await device.tapNative('approve');
+    expect(await nthResult(device, 1)).toEqual({ sku: 'coins_100', ok: true, message: COMPLETE });
+    expect((await farm(device).wallet()).coins).toBe(100);
+    // The sheet is gone; the next purchase shows it again and a cancel there is the player's cancel.
+    await device.page.locator('#products button[data-product="golden_hoe"]').click();
+    await device.tapNative('cancel');
+    expect(await nthResult(device, 2)).toEqual({ sku: '', ok: false, message: 'Purchase cancelled.' });
   });
 });

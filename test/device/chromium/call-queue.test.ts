@@ -32,12 +32,15 @@ describe('CallQueue', () => {
   it('holds later tasks only until a started task has begun, not until it settles', async () => {
     const queue = new CallQueue();
     const never = new Deferred<void>();
-    const slow = queue.start(() => never.promise);
+    const slow = queue.start(async () => {
+      await never.promise;
+      return 'slow';
+    });
     const after = queue.run(async () => 'ran');
 
     await expect(after).resolves.toBe('ran');
     expect(never.settled).toBe(false);
     never.resolve();
-    await slow;
+    await expect(slow).resolves.toBe('slow');
   });
 });
