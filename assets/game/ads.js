@@ -1,3 +1,4 @@
+// @ts-check
 // Ads in the farm: watch a rewarded ad for coins, and an interstitial between days. The shell tells the page
 // which ads are ready (window.__mivoAdsReady) and how each request ended (window.__mivoAdDone); requests go
 // out on MivoAdsNative as {"kind", "id"}.
@@ -6,6 +7,7 @@
 
   const REWARD_COINS = 20;
   const note = (kind, detail) => window.farm.log.push(detail === undefined ? { kind } : { kind, detail });
+  /** @param {MivoAdShowRequest} request */
   const post = (request) => {
     const channel = window.MivoAdsNative;
     if (channel && typeof channel.postMessage === 'function') channel.postMessage(JSON.stringify(request));
@@ -22,8 +24,8 @@
     `<button id="watch-ad" disabled>Watch an ad: +${REWARD_COINS} coins</button>`;
   document.querySelector('main').after(row);
   const dayLabel = row.querySelector('#day');
-  const nextDay = row.querySelector('#next-day');
-  const watch = row.querySelector('#watch-ad');
+  const nextDay = /** @type {HTMLButtonElement} */ (row.querySelector('#next-day'));
+  const watch = /** @type {HTMLButtonElement} */ (row.querySelector('#watch-ad'));
 
   // What the shell last said is ready; a showing takes its ad, and the shell says when the next one is.
   const ready = { rewarded: false, interstitial: false };
@@ -37,6 +39,7 @@
     nextDay.disabled = [...pending.values()].includes('day');
     dayLabel.textContent = `Day ${day}`;
   };
+  /** @param {MivoAdShowRequest['kind']} kind @param {'coins' | 'day'} purpose */
   const show = (kind, purpose) => {
     const id = nextId++;
     pending.set(id, purpose);

@@ -1,3 +1,4 @@
+// @ts-check
 // Grelk Mivo Farm: grow crops, tap them when ripe, spend coins. The shell hands the page its wallet
 // (window.__mivoNativeWallet), the store shim (window.MivoBilling) and the channels it posts on.
 (() => {
@@ -5,6 +6,11 @@
 
   const $ = (id) => document.getElementById(id);
   const log = [];
+  /**
+   * @template {keyof MivoChannelMessages} C
+   * @param {C} channel
+   * @param {MivoChannelMessages[C]} value
+   */
   const post = (channel, value) => {
     const target = window[channel];
     if (target && typeof target.postMessage === 'function') target.postMessage(typeof value === 'string' ? value : JSON.stringify(value));
@@ -41,7 +47,7 @@
   };
 
   // ---- The field.
-  const canvas = $('field');
+  const canvas = /** @type {HTMLCanvasElement} */ ($('field'));
   const ctx = canvas.getContext('2d');
   const sprites = new Image();
   sprites.src = 'img/crops.png';

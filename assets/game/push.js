@@ -1,3 +1,4 @@
+// @ts-check
 // Push on the farm: a notification that arrives while playing shows as a toast, a tapped one takes the
 // player where it says ("shop", "news"), and the help panel shows this install's messaging token.
 (() => {

@@ -1,3 +1,4 @@
+// @ts-check
 // Sign-in and sharing: the native sign-in through MivoLogin (a silent one at start greets a player who
 // signed in before), and telling a friend through MivoShare. Events go to the game's log (window.farm.log).
 (() => {
@@ -5,6 +6,11 @@
 
   const $ = (id) => document.getElementById(id);
   const note = (kind, detail) => window.farm.log.push({ kind, detail });
+  /**
+   * @template {keyof MivoChannelMessages} C
+   * @param {C} channel
+   * @param {MivoChannelMessages[C]} value
+   */
   const post = (channel, value) => {
     const target = window[channel];
     if (target && typeof target.postMessage === 'function') target.postMessage(JSON.stringify(value));

@@ -37,7 +37,7 @@ afterAll(() => rm(project, { recursive: true, force: true }));
 
 describe.concurrent('the package installed in a game project', () => {
   it('holds the compiled device and the sample game, and none of the sources or tests', () => {
-    expect(packed).toEqual(expect.arrayContaining(['dist/device/launch.js', 'dist/device/launch.d.ts', 'dist/device/cli.js', 'assets/game/index.html']));
+    expect(packed).toEqual(expect.arrayContaining(['dist/device/launch.js', 'dist/device/launch.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'types/grelk-mivo-page.d.ts']));
     expect(packed.filter((path) => /^(src|test|bench|scripts|docs)\//.test(path))).toEqual([]);
   });
 
@@ -101,6 +101,32 @@ export const used = [title, startChromium, launchFromDevicePath];
     await writeFile(join(project, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['typed.ts'] }));
     const tsc = join(CHECKOUT, 'node_modules/typescript/bin/tsc');
     const errors = await run(process.execPath, [tsc, '-p', project]).then(
+      () => '',
+      (failure: { stdout: string }) => failure.stdout,
+    );
+    expect(errors).toBe('');
+  }, 60_000);
+
+  it.each([
+    ['a reference, with the module resolution of a bundler', '/// <reference types="grelk-mivo-shell/page" />', { module: 'preserve', moduleResolution: 'bundler' }],
+    ["a reference, with the compiler's defaults", '/// <reference types="grelk-mivo-shell/page" />', {}],
+    ['its tsconfig types, with NodeNext', '', { module: 'NodeNext', moduleResolution: 'NodeNext', types: ['grelk-mivo-shell/page'] }],
+  ])("gives a page script the page API's types through %s", async (_how, reference, resolution) => {
+    const folder = await mkdtemp(join(project, 'page-'));
+    await writeFile(
+      join(folder, 'page.js'),
+      `// @ts-check
+${reference}
+window.__mivoAdDone = (id, ok) => console.log(id.toFixed(0), ok);
+MivoBilling.purchase('coins_100');
+// @ts-expect-error a product identifier is a text
+MivoBilling.purchase(42);
+`,
+    );
+    const compilerOptions = { target: 'ES2022', lib: ['DOM', 'ES2022'], allowJs: true, checkJs: true, strict: true, noEmit: true, types: [], ...resolution };
+    await writeFile(join(folder, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['page.js'] }));
+    const tsc = join(CHECKOUT, 'node_modules/typescript/bin/tsc');
+    const errors = await run(process.execPath, [tsc, '-p', folder]).then(
       () => '',
       (failure: { stdout: string }) => failure.stdout,
     );
