@@ -35,12 +35,15 @@ describe('the sample game on the device', () => {
     const box = await device.page.locator(selector).boundingBox();
     if (box === null) throw new Error(`${selector} is not shown`);
     await device.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await device.inputSettled();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(device.page.url()).toBe(device.pageUrl);
     expect(device.page.context().pages().length).toBe(pages);
     await device.page.locator('#open-shop').click();
+    await device.inputSettled();
     expect(await device.page.locator('#shop').isVisible()).toBe(true);
     await device.page.locator('#close-shop').click();
+    await device.inputSettled();
     expect(await device.page.locator('#shop').isHidden()).toBe(true);
   });
 

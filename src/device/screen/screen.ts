@@ -5,6 +5,7 @@ import type { NativeContent, NativeSurface } from '../native-surface.js';
 import type { ViewRenderer } from '../toolkit.js';
 import { ImageCache } from './image-cache.js';
 import { loadingBar } from './loading-bar.js';
+import { NavigationBar } from './navigation-bar.js';
 import { SheetQueue } from './sheet-queue.js';
 import { COVER_CSS } from './styles.js';
 import { collectFrame, type OverlayView } from './view-tree.js';
@@ -23,6 +24,11 @@ export const BLACK_SCREEN: NativeContent = { html: '<div class="black"></div>', 
 export class DeviceScreen implements ViewRenderer {
   private readonly _images: ImageCache;
   private readonly _sheets = new SheetQueue(() => this._compose());
+  /** The system's navigation bar, above the app and its sheets while it shows. */
+  readonly navigationBar = new NavigationBar(() => this._compose());
+  /** What the layer has shown since its last draw finished, and who waits for an action to be among it. */
+  private _shown: NativeContent | null = null;
+  private _actionWaiters: { action: string; shown: () => void }[] = [];
   private _firstFrameShown = false;
   private _barShownAt: number | undefined;
   /** What the layer shows now, to skip redrawing the same frame. */
@@ -70,6 +76,28 @@ export class DeviceScreen implements ViewRenderer {
     return this._sheets.ask(sheet);
   }
 
+  /**
+   * Resolves once a native view with `data-action="action"` is on the screen (at once if one is); rejects
+   * when none has been drawn within the time.
+   */
+  whenShown(action: string, timeoutMs: number): Promise<void> {
+    if (hasAction(this._shown, action)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        action,
+        shown: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this._actionWaiters = this._actionWaiters.filter((w) => w !== waiter);
+        reject(new Error(`no native view with the action ${action} was shown within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._actionWaiters.push(waiter);
+    });
+  }
+
   /** The time the loading bar has been shown, which a rebuild or a resize keeps. */
   barElapsedMs(): number {
     return this._barShownAt === undefined ? 0 : this._now() - this._barShownAt;
@@ -78,7 +106,7 @@ export class DeviceScreen implements ViewRenderer {
   private async _compose(): Promise<void> {
     if (this._app === undefined) return;
     const { controller, content } = this._app;
-    const shown = [content, this._sheets.content()].filter((part): part is NativeContent => part !== null);
+    const shown = [content, this._sheets.content(), this.navigationBar.content()].filter((part): part is NativeContent => part !== null);
     await this._draw(controller, shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') });
   }
 
@@ -86,12 +114,18 @@ export class DeviceScreen implements ViewRenderer {
     const surface = this._surfaceOf(controller);
     if (!this._listening.has(controller)) {
       this._listening.add(controller);
-      surface.onAction((action) => this._sheets.tapped(action));
+      surface.onAction((action) => {
+        if (!this.navigationBar.tapped(action)) this._sheets.tapped(action);
+      });
     }
     const key = content === null ? '' : content.html + content.css;
     if (key === this._drawn) return;
     this._drawn = key;
     await surface.render(content);
+    this._shown = content;
+    const ready = this._actionWaiters.filter((waiter) => hasAction(content, waiter.action));
+    this._actionWaiters = this._actionWaiters.filter((waiter) => !ready.includes(waiter));
+    for (const waiter of ready) waiter.shown();
   }
 
   private _content(view: OverlayView, screen: Size): NativeContent {
@@ -102,4 +136,8 @@ export class DeviceScreen implements ViewRenderer {
     this._barShownAt ??= this._now();
     return loadingBar(view.layout(screen), view.fill, this.barElapsedMs());
   }
+}
+
+function hasAction(content: NativeContent | null, action: string): boolean {
+  return content !== null && content.html.includes(`data-action="${action}"`);
 }
