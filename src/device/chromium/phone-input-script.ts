@@ -46,7 +46,8 @@ export function phoneInputScript(): string {
     sent++;
     report(JSON.stringify(message));
   };
-  globalThis[${JSON.stringify(SENT_COUNT)}] = () => sent;
+  // Answered once an Escape's back, which waits a turn for the page's own handling, has gone too.
+  globalThis[${JSON.stringify(SENT_COUNT)}] = () => new Promise((resolve) => setTimeout(() => resolve(sent)));
   const editingKeys = new Set(${JSON.stringify(EDITING_KEYS)});
   const devToolsKeys = new Set(${JSON.stringify(DEVTOOLS_KEYS)});
   const altBrowserKeys = new Set(${JSON.stringify(ALT_BROWSER_KEYS)});
@@ -80,7 +81,7 @@ export function phoneInputScript(): string {
     if (event.type === 'pointerdown' && event.button === 0) finger('press', event);
     else if (event.type === 'pointermove' && pressed) finger((event.buttons & 1) === 0 ? 'lift' : 'move', event);
     else if ((event.type === 'pointerup' || event.type === 'pointercancel') && pressed && event.button <= 0) finger('lift', event);
-    else if (event.type === 'mouseup' && event.button === ${MOUSE_BACK_BUTTON}) send({ key: 'back' });
+    else if (event.type === 'pointerup' && event.button === ${MOUSE_BACK_BUTTON}) send({ key: 'back' });
   }
 
   function browserKey(event) {
@@ -113,7 +114,7 @@ export function phoneInputScript(): string {
 })();`;
 }
 
-/** The call that answers how many messages the current document's input filter has sent. */
+/** The call whose promise answers how many messages the current document's input filter has sent. */
 export function sentCountCall(): string {
   return `globalThis[${JSON.stringify(SENT_COUNT)}]?.() ?? 0`;
 }

@@ -3,7 +3,7 @@ import { fireAndForget } from '../../fire-and-forget.js';
 import { parseJsonObject } from '../../json.js';
 import { DEVICE_WORLD, type FrameContexts } from './frame-contexts.js';
 import { PHONE_INPUT_BINDING, phoneInputScript, sentCountCall } from './phone-input-script.js';
-import { addInitScript, evaluateIn } from './protocol.js';
+import { addInitScript } from './protocol.js';
 import type { Touchscreen } from './touchscreen.js';
 
 /**
@@ -47,7 +47,9 @@ export class PhoneInput {
     const page = this._page;
     const world = page?.contexts.topFrameWorld(DEVICE_WORLD);
     if (page !== undefined && world !== undefined) {
-      const sent = Number(await evaluateIn(page.session, world, sentCountCall()).catch(() => 0));
+      const sent = await page.session
+        .send('Runtime.evaluate', { expression: sentCountCall(), contextId: world, awaitPromise: true, returnByValue: true })
+        .then(({ result }) => Number(result.value), () => 0);
       const received = (): number => (this._received.world === world ? this._received.count : 0);
       while (received() < sent && page.contexts.topFrameWorld(DEVICE_WORLD) === world) await new Promise<void>((resolve) => this._onReceived.push(resolve));
     }
