@@ -32,7 +32,13 @@ try {
   await device.tapNative('approve');
   await device.page.waitForFunction(() => document.getElementById('status')?.textContent?.includes('delivered'));
   await device.page.locator('#close-shop').click();
+  await device.inputSettled();
   await device.page.screenshot({ path: join(OUT, 'purchased.png') });
+  // The phone's navigation bar, which a slow swipe up from the bottom edge shows for a few seconds.
+  await device.swipe({ x: 206, y: 912 }, { x: 206, y: 884 }, 1000);
+  await device.page.waitForSelector('mivo-native-layer');
+  await sleep(300);
+  await device.page.screenshot({ path: join(OUT, 'navigation-bar.png') });
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();
