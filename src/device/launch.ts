@@ -28,7 +28,8 @@ export interface LaunchOptions extends AppOptions {
   readonly chromiumPath?: string;
   /**
    * A Chromium already running (from `startChromium`), which the device then shares: it opens a context
-   * of its own in it and closes only that. Without it the device starts and closes a Chromium of its own.
+   * of its own in it and closes only that. Without it the device starts and closes a Chromium of its own,
+   * which headed shows the app in the phone's window; a shared one headed shows it in a browser tab.
    */
   readonly browser?: Browser;
   /** How the microphone permission is answered: granted by default headless, the system prompt ('ask') headed. */

@@ -30,7 +30,8 @@ const ALT_BROWSER_KEYS = ['arrowleft', 'arrowright', 'home', 'd', 'e', 'f'];
 const MOUSE_BACK_BUTTON = 3;
 
 /**
- * Run in the device world of the top frame of every document, before any page script: the window's input
+ * Run in the device world of the top frame of every document, before any page script (inside the page's own
+ * frames the mouse stays a mouse): the window's input
  * as a phone takes it. The mouse is a finger: its left button's press, drag and release are reported on
  * the binding ({"finger":"press"|"move"|"lift","x","y"} in screen pixels) and no event of the mouse itself
  * reaches the page. The browser's own keys (reload, history, address bar, tabs and windows, zoom, find,
