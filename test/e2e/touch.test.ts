@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/launch.js';
-import { freshDevice } from './device-fixture.js';
+import { freshDevice, showNavigationBar } from './device-fixture.js';
 
 /** A game that listens for touches only (game.touches); a probe notes every pointer and mouse event (game.seen). */
 const TOUCH_GAME = resolve(import.meta.dirname, '../fixtures/touch-game');
@@ -26,12 +26,6 @@ function taken(device: Device): Promise<GameInput> {
     return input;
   });
 }
-
-/**
- * A slow swipe up from the bottom edge, which shows the navigation bar. A quick one would fling, and as on a
- * phone the first tap after a fling only stops it.
- */
-const SHOW_NAVIGATION_BAR = [{ x: 206, y: 912 }, { x: 206, y: 884 }, 1400] as const;
 
 describe('a game that listens only for touches, on the device', () => {
   let device: Device & { dispose(): Promise<void> };
@@ -96,7 +90,7 @@ describe('a game that listens only for touches, on the device', () => {
   });
 
   it('shows the navigation bar on a swipe up from the bottom edge; its back button is the phone\u2019s back', async () => {
-    await device.swipe(...SHOW_NAVIGATION_BAR);
+    await showNavigationBar(device);
     await device.tapNative('navBack');
     await expect.poll(async () => (await taken(device)).backs).toBe(1);
   });
@@ -108,7 +102,7 @@ describe('a game that listens only for touches, on the device', () => {
   });
 
   it('sends the app to the background from the navigation bar\u2019s home button', async () => {
-    await device.swipe(...SHOW_NAVIGATION_BAR);
+    await showNavigationBar(device);
     await device.tapNative('navHome');
     await expect.poll(() => device.app.toolkit.lifecycle).toBe('paused');
   });

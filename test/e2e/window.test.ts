@@ -3,7 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/launch.js';
 import { VirtualDisplay, type Rgb } from '../support/virtual-display.js';
-import { freshDevice } from './device-fixture.js';
+import { freshDevice, showNavigationBar } from './device-fixture.js';
 
 /** Its page is one flat green, and it counts the phone's back presses (game.backs). */
 const TOUCH_GAME = resolve(import.meta.dirname, '../fixtures/touch-game');
@@ -58,15 +58,11 @@ describe('the device headed: the window is a phone\u2019s screen', () => {
     expect(isGameGreen(picture.colourAt(left + 10, top + height + 1))).toBe(false);
   });
 
-  it('takes a back press from its navigation bar, with the mouse, as the phone\u2019s back', async () => {
-    const { width, height } = { width: 412, height: 915 };
-    await device.page.mouse.move(width / 2, height - 3);
-    await device.page.mouse.down();
-    await device.page.mouse.move(width / 2, height - 31, { steps: 30 });
-    await device.page.mouse.up();
-    // The bar's back button: the middle of its left third, in the bar's 48 pixels at the bottom.
+  it('takes a click on its navigation bar\u2019s back button as the phone\u2019s back', async () => {
+    await showNavigationBar(device);
     await device.page.waitForFunction(() => document.querySelector('mivo-native-layer') !== null);
-    await device.page.mouse.click(width / 6, height - 24);
+    // The bar's back button: the middle of its left third, in the bar's 48 pixels at the bottom.
+    await device.page.mouse.click(412 / 6, 915 - 24);
     await device.inputSettled();
     await expect.poll(() => device.page.evaluate(() => (window as unknown as { game: { backs: number } }).game.backs)).toBe(1);
   });

@@ -51,6 +51,8 @@ async function openGame(path = '/game.html'): Promise<OpenedView & { backs: () =
 describe('the mouse in the window', () => {
   it('is a finger: press, drag and release reach the page as a touch, and nothing of the mouse does', async () => {
     const { controller, page } = await openGame();
+    const steps: string[] = [];
+    controller.touchscreen.onTouch(({ phase, x, y }) => steps.push(`${phase} ${x},${y}`));
     await page.mouse.move(100, 100);
     await page.mouse.down();
     await page.mouse.move(100, 200, { steps: 2 });
@@ -65,6 +67,8 @@ describe('the mouse in the window', () => {
       { type: 'pointerup', pointerType: 'touch', x: 100, y: 200 },
       { type: 'touchend', pointerType: null, x: 100, y: 200 },
     ]);
+    // The touchscreen's watchers (the navigation bar's swipe) see the mouse's finger as any other.
+    expect(steps).toEqual(['start 100,100', 'move 100,150', 'move 100,200', 'end 100,200']);
   });
 
   it('taps as a finger does: the touch, then the mouse events and the click a phone sends after a tap', async () => {
