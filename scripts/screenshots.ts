@@ -35,6 +35,7 @@ try {
   await device.tapNative('approve');
   await device.page.waitForFunction(() => document.getElementById('status')?.textContent?.includes('delivered'));
   await device.page.locator('#close-shop').click();
+  await device.inputSettled();
   await device.page.screenshot({ path: join(OUT, 'purchased.png') });
   // Push: once the player has allowed notifications, one that arrives while the app is behind is drawn above it.
   await device.advanceClock(4000);
@@ -61,6 +62,11 @@ try {
   await sleep(1200);
   await device.page.screenshot({ path: join(OUT, 'ad.png') });
   await device.tapNative('ad-close');
+  // The phone's navigation bar, which a slow swipe up from the bottom edge shows for a few seconds.
+  await device.swipe({ x: 206, y: 912 }, { x: 206, y: 884 }, 1000);
+  await device.page.waitForSelector('mivo-native-layer');
+  await sleep(300);
+  await device.page.screenshot({ path: join(OUT, 'navigation-bar.png') });
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();

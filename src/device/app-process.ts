@@ -83,6 +83,7 @@ export interface RunningApp {
   readonly controller: ChromiumController;
   readonly store: StoreStandIn;
   readonly messaging: MessagingConnection;
+  readonly screen: DeviceScreen;
 }
 
 /** Starts the app's process on the browser, and resolves once its web view has loaded the game page. */
@@ -172,8 +173,17 @@ export async function startApp(
   };
   await main(platform);
   const controller = webViews.only();
+  // The phone's own buttons: the window's back keys, and the navigation bar an edge swipe shows.
+  controller.input.onBack(() => {
+    toolkit.pressBack();
+  });
+  controller.touchscreen.onTouch((step) => screen.navigationBar.touched(step, toolkit.screenSize));
+  screen.navigationBar.onPress((button) => {
+    if (button === 'back') toolkit.pressBack();
+    else toolkit.toBackground();
+  });
   await controller.loaded();
-  return { process, controller, store, messaging };
+  return { process, controller, store, messaging, screen };
 }
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
@@ -189,5 +199,6 @@ export async function stopApp(app: RunningApp): Promise<void> {
 /** Gives the app's window a new size: the page's viewport first, then the app's next frame. */
 export async function resizeTo(app: RunningApp, size: Size): Promise<void> {
   await app.controller.page.setViewportSize(size);
+  await app.process.chromium.fitWindow(app.controller.page);
   await app.process.toolkit.resize(size);
 }

@@ -40,6 +40,12 @@ const CONTROLS: readonly [string, string, (device: Device) => Promise<unknown>][
   ['w', 'WhatsApp: uninstall it, or install it again', async (d) => d.app.launcher.setWhatsApp(d.app.launcher.whatsApp() === 'installed' ? 'absent' : 'installed')],
 ];
 
+/** How a person uses the phone's window. */
+const WINDOW_HELP = [
+  'In the window the mouse is a finger. Esc or Alt-Left is the back button; a swipe up from the bottom edge',
+  'shows the navigation bar (back, home) for a few seconds. The browser\u2019s own keys do nothing.',
+];
+
 async function run(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -83,6 +89,7 @@ async function run(): Promise<void> {
       '',
       `Grelk Mivo is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
       `Game: ${values.game ?? SAMPLE_GAME}    App data: ${device.dataFolder}`,
+      ...(headless ? [] : WINDOW_HELP),
       'Controls (type a letter, then Enter):',
       ...CONTROLS.map(([key, what]) => `  ${key}  ${what}`),
       '  q  quit (or Ctrl-C)',

@@ -6,6 +6,7 @@ import type { PermissionStatus } from '../platform/permissions.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppOptions, type AppProcess, type RunningApp } from './app-process.js';
 import { ChromiumSession, launchChromium } from './chromium/browser.js';
+import type { ScreenPoint } from './chromium/touchscreen.js';
 import { DeviceClock } from './clock.js';
 import { DataFolder } from './data-folder.js';
 import { createMessagingStandIn, type PromptMode, type PushMessage } from './messaging/index.js';
@@ -13,6 +14,7 @@ import { DevicePermissions } from './permissions.js';
 
 export type { AppProcess } from './app-process.js';
 export type { PushMessage } from './messaging/index.js';
+export type { ScreenPoint } from './chromium/touchscreen.js';
 export { startChromium } from './chromium/browser.js';
 
 /** The bundled sample game. */
@@ -29,7 +31,8 @@ export interface LaunchOptions extends AppOptions {
   readonly chromiumPath?: string;
   /**
    * A Chromium already running (from `startChromium`), which the device then shares: it opens a context
-   * of its own in it and closes only that. Without it the device starts and closes a Chromium of its own.
+   * of its own in it and closes only that. Without it the device starts and closes a Chromium of its own,
+   * which headed shows the app in the phone's window; a shared one headed shows it in a browser tab.
    */
   readonly browser?: Browser;
   /** How the microphone permission is answered: granted by default headless, the system prompt ('ask') headed. */
@@ -50,10 +53,26 @@ export interface Device {
   /** The system back button. */
   back(): Promise<void>;
   /**
-   * Taps the native view that carries this action (a button of the checkout sheet or a permission prompt),
-   * as a finger would, once it is shown; rejects when it does not show within the time.
+   * Taps the native view that carries this action (a button of the checkout sheet or a permission prompt,
+   * the navigation bar's navBack and navHome), as a finger would, once it is shown; rejects when it does not
+   * show within the time (5 seconds by default).
    */
   tapNative(action: string, timeoutMs?: number): Promise<void>;
+
+  // The touchscreen: a finger on the screen, over the page and the native views above it alike.
+  /**
+   * A finger's tap at (x, y), in CSS pixels from the screen's top-left corner: the page gets touch events,
+   * pointer events of type "touch" and, unless it cancels the touch, the mouse events and click a phone
+   * sends after a tap. Resolves once the page has had them.
+   */
+  tap(x: number, y: number): Promise<void>;
+  /** A finger pressed at `from`, drawn to `to` over `durationMs` (300 by default) and lifted there. */
+  swipe(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void>;
+  /**
+   * Resolves once every press, drag and release of the mouse in the window so far (Playwright's `page.mouse`
+   * and clicks included) has reached the page as a finger's touch: a click resolves a moment before that.
+   */
+  inputSettled(): Promise<void>;
   /** Home button: the app goes to the background, through the states a phone passes. */
   toBackground(): Promise<void>;
   toForeground(): Promise<void>;
@@ -129,17 +148,20 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
         app.process.toolkit.pressBack();
       },
       tapNative: async (action, timeoutMs = 5000) => {
-        const deadline = Date.now() + timeoutMs;
-        for (;;) {
-          const point = await app.controller.nativeLayer.tapPoint(action);
-          if (point !== undefined) {
-            await app.controller.page.mouse.click(point.x, point.y);
-            return;
-          }
-          if (Date.now() > deadline) throw new Error(`no native view with the action ${action} is shown`);
-          await new Promise((done) => setTimeout(done, 25));
-        }
+        await app.screen.whenShown(action, timeoutMs);
+        const bounds = await app.controller.nativeLayer.actionBounds(action);
+        if (bounds === undefined || bounds.width === 0) throw new Error(`the native view with the action ${action} has no place on the screen`);
+        // The layer gives its views' places in screen pixels, which the touchscreen takes.
+        await app.controller.touchscreen.tap({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
       },
+      // The touchscreen.
+      tap: async (x, y) => app.controller.touchscreen.tap(onScreen(app.process.toolkit.screenSize, { x, y })),
+      swipe: async (from, to, durationMs) => {
+        if (durationMs !== undefined && !(Number.isFinite(durationMs) && durationMs >= 0)) throw new RangeError(`a swipe lasts 0 ms or more, not ${durationMs}`);
+        const size = app.process.toolkit.screenSize;
+        await app.controller.touchscreen.swipe(onScreen(size, from), onScreen(size, to), durationMs);
+      },
+      inputSettled: () => app.controller.input.settled(),
       toBackground: async () => app.process.toolkit.toBackground(),
       toForeground: async () => app.process.toolkit.toForeground(),
       rotate: async () => {
@@ -168,4 +190,12 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
     await session.close().catch(() => {});
     throw error;
   }
+}
+
+/** The point, when it lies on the screen; a RangeError says where the screen is when it does not. */
+function onScreen(screen: Size, point: ScreenPoint): ScreenPoint {
+  const { x, y } = point;
+  const inside = (value: number, length: number): boolean => Number.isFinite(value) && value >= 0 && value < length;
+  if (!inside(x, screen.width) || !inside(y, screen.height)) throw new RangeError(`(${x}, ${y}) is not on the ${screen.width}×${screen.height} screen`);
+  return { x, y };
 }

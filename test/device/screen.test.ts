@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NativeContent, NativeSurface } from '../../src/device/native-surface.js';
 import { DeviceScreen } from '../../src/device/screen/screen.js';
 import type { ScreenState, View } from '../../src/platform/toolkit.js';
@@ -200,5 +200,53 @@ describe('the device screen', () => {
       surface.tap('close');
       expect(taps).toEqual(['close']);
     });
+  });
+});
+
+describe('the device screen with the system navigation bar', () => {
+  const showBar = (screen: DeviceScreen): void => {
+    screen.navigationBar.touched({ finger: 1, phase: 'start', x: 200, y: 795 }, { width: 400, height: 800 });
+    screen.navigationBar.touched({ finger: 1, phase: 'end', x: 200, y: 700 }, { width: 400, height: 800 });
+  };
+
+  it('draws the bar above a sheet, and keeps the bar\u2019s taps from the sheet', async () => {
+    const { surface, screen, state } = setUp();
+    await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+    const answer = screen.ask({ html: '<button data-action="yes">Yes</button>', css: '' });
+    showBar(screen);
+    await expect.poll(() => surface.last?.html).toMatch(/data-action="yes".*data-action="navBack"/s);
+    const pressed: string[] = [];
+    screen.navigationBar.onPress((button) => pressed.push(button));
+    surface.tap('navBack');
+    expect(pressed).toEqual(['back']);
+    await expect.poll(() => surface.last?.html).not.toContain('navBack');
+    surface.tap('yes');
+    expect(await answer).toBe('yes');
+  });
+
+  it('tells when a view with an action is on the screen, at once when it already is', async () => {
+    const { surface, screen, state } = setUp();
+    await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+    const shown = screen.whenShown('yes', 5000);
+    const answer = screen.ask({ html: '<button data-action="yes">Yes</button>', css: '' });
+    await shown;
+    expect(surface.last?.html).toContain('data-action="yes"');
+    await screen.whenShown('yes', 0);
+    surface.tap('yes');
+    await answer;
+  });
+
+  it('rejects, naming the action, when no such view is drawn within the time', async () => {
+    vi.useFakeTimers();
+    try {
+      const { screen, state } = setUp();
+      await screen.render(state, { firstFrameAllowed: true, screenSize: { width: 400, height: 800 } });
+      const shown = screen.whenShown('approve', 2000);
+      const failed = expect(shown).rejects.toThrow('no native view with the action approve was shown within 2000 ms');
+      await vi.advanceTimersByTimeAsync(2000);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -41,3 +41,12 @@ export function useDevice(): DeviceFixture {
     },
   };
 }
+
+/**
+ * Shows the phone's navigation bar with a slow swipe up from the bottom edge. A quick one would fling the
+ * page, and as on a phone the first tap after a fling only stops it.
+ */
+export async function showNavigationBar(device: Device): Promise<void> {
+  const { width, height } = device.app.toolkit.screenSize;
+  await device.swipe({ x: width / 2, y: height - 3 }, { x: width / 2, y: height - 31 }, 1400);
+}

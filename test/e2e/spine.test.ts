@@ -52,8 +52,10 @@ describe('the sample game on the device', () => {
     expect(device.page.url()).toBe(device.pageUrl);
     expect(device.page.context().pages().length).toBe(pages);
     await device.page.locator('#open-shop').click();
+    await device.inputSettled();
     expect(await device.page.locator('#shop').isVisible()).toBe(true);
     await device.page.locator('#close-shop').click();
+    await device.inputSettled();
     expect(await device.page.locator('#shop').isHidden()).toBe(true);
   });
 

@@ -43,6 +43,7 @@ describe('the splash overlay on the device', () => {
   it('takes the taps that land on it', async () => {
     await device.page.mouse.click(200, 400);
     await device.page.touchscreen.tap(200, 300);
+    await device.inputSettled();
     expect(await taps(device)).toBe(0);
   });
 
@@ -56,6 +57,7 @@ describe('the splash overlay on the device', () => {
     expect(isRed(await colourAt(device.page, 206, 40))).toBe(true);
     expect(await inPage(device.page, (window: QuietWindow) => window.marker)).toBe(42);
     await device.page.mouse.click(200, 400);
+    await device.inputSettled();
     expect(await taps(device)).toBeGreaterThan(0);
   });
 });

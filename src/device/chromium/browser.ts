@@ -1,8 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
 import { PHONE } from '../phone-profile.js';
-import { findChromium } from './find-chromium.js';
+import type { PageSource } from './controller.js';
+import { chromiumVersion, findChromium } from './find-chromium.js';
+import { PhoneWindow } from './phone-window.js';
 
 /**
  * The phone's web view keeps its layout defaults: wide viewport off, overview mode on. Blink then takes its
@@ -35,12 +37,25 @@ export interface LaunchOptions {
   readonly executablePath?: string;
 }
 
+/** The phone's browser context, for a browser of this version. */
+function phoneContextOptions(browserVersion: string): BrowserContextOptions {
+  return {
+    viewport: PHONE.screen,
+    screen: PHONE.screen,
+    deviceScaleFactor: PHONE.scaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE.userAgent(browserVersion),
+  };
+}
+
 /**
  * A phone-shaped browser context in a running Chromium; popups and DevTools windows never open in it.
  * A session opened on a browser of its own closes that browser with it; one opened on a shared
- * browser closes only its context.
+ * browser closes only its context. Its pages are the web views' (`PageSource`): in the phone's window
+ * when the session has one, else each in a tab of its own.
  */
-export class ChromiumSession {
+export class ChromiumSession implements PageSource {
   private _devToolsAllowed = false;
 
   private constructor(
@@ -48,18 +63,12 @@ export class ChromiumSession {
     readonly context: BrowserContext,
     private readonly _targets: CDPSession,
     private readonly _ownsBrowser: boolean,
+    private readonly _window?: PhoneWindow,
   ) {}
 
   /** Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. */
   static async open(browser: Browser, ownsBrowser: boolean): Promise<ChromiumSession> {
-    const context = await browser.newContext({
-      viewport: PHONE.screen,
-      screen: PHONE.screen,
-      deviceScaleFactor: PHONE.scaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: PHONE.userAgent(browser.version()),
-    });
+    const context = await browser.newContext(phoneContextOptions(browser.version()));
     try {
       const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), ownsBrowser);
       await session._watchTargets();
@@ -70,12 +79,46 @@ export class ChromiumSession {
     }
   }
 
+  /** Starts a Chromium of its own, headed, whose web views show in the phone's window (`PhoneWindow`). */
+  static async openWindow(executablePath = findChromium()): Promise<ChromiumSession> {
+    const contextOptions = phoneContextOptions(await chromiumVersion(executablePath));
+    const { context, window } = await PhoneWindow.launch({ executablePath, args: CHROMIUM_FLAGS, contextOptions });
+    try {
+      const browser = context.browser();
+      if (browser === null) throw new Error('Chromium gave its window no browser');
+      const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), true, window);
+      await session._watchTargets();
+      return session;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  openPage(): Promise<Page> {
+    return this._window?.take() ?? this.context.newPage();
+  }
+
+  closePage(page: Page): Promise<void> {
+    return this._window?.release(page) ?? page.close();
+  }
+
+  /** Makes the phone's window fit the page's viewport again, after the screen has turned or resized. */
+  async fitWindow(page: Page): Promise<void> {
+    await this._window?.fit(page);
+  }
+
   /** Lets DevTools windows open (headed only; no debugging port is ever opened). */
   setDevToolsAllowed(allowed: boolean): void {
     this._devToolsAllowed = allowed;
   }
 
   async close(): Promise<void> {
+    // The window's browser belongs to its context, and goes with it.
+    if (this._window !== undefined) {
+      await this.context.close();
+      return;
+    }
     if (this._ownsBrowser) {
       await this.browser.close();
       return;
@@ -97,7 +140,7 @@ export class ChromiumSession {
   }
 
   private async _onAttached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
+    if (targetInfo.type === 'page' && targetInfo.openerId !== undefined && this._window?.isOwnOpening(targetInfo) !== true) {
       await this._targets.send('Target.closeTarget', { targetId: targetInfo.targetId });
       return;
     }
@@ -121,8 +164,12 @@ export function startChromium(options: LaunchOptions): Promise<Browser> {
   });
 }
 
-/** Starts Chromium over a pipe, with a fresh profile and the phone's browser context. */
+/**
+ * Starts Chromium over a pipe, with a fresh profile and the phone's browser context; headed, the web views
+ * show in the phone's window.
+ */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
+  if (!options.headless) return ChromiumSession.openWindow(options.executablePath);
   const browser = await startChromium(options);
   try {
     return await ChromiumSession.open(browser, true);

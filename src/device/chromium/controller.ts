@@ -15,7 +15,16 @@ import { MediaPermissions, type PermissionHandler } from './media-permissions.js
 import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { channelBinding, channelScript } from './page-scripts.js';
+import { PhoneInput } from './phone-input.js';
 import { addInitScript, evaluationError } from './protocol.js';
+import { Touchscreen } from './touchscreen.js';
+
+/** Where a controller's page comes from, and where it goes when the controller closes. */
+export interface PageSource {
+  readonly context: BrowserContext;
+  openPage(): Promise<Page>;
+  closePage(page: Page): Promise<void>;
+}
 
 /** What the controller drives once its page exists. */
 interface PageParts {
@@ -33,6 +42,10 @@ interface PageParts {
 export class ChromiumController implements WebViewController {
   /** Native views above the page (splash, loading bar, the stand-ins' sheets). */
   readonly nativeLayer: NativeLayer;
+  /** The screen a finger touches: the page and the native views above it. */
+  readonly touchscreen = new Touchscreen();
+  /** The window's mouse and keys, as the phone takes them. */
+  readonly input = new PhoneInput(this.touchscreen);
   private readonly _queue = new CallQueue();
   private readonly _parts: Promise<PageParts>;
   private _page: Page | undefined;
@@ -47,9 +60,9 @@ export class ChromiumController implements WebViewController {
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
   /** `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone). */
-  constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null) {
+  constructor(private readonly _pages: PageSource, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null) {
     this.nativeLayer = new NativeLayer(this._queue);
-    this._parts = this._queue.run(() => this._create(context, onPermissionRequest, initialLayer));
+    this._parts = this._queue.run(() => this._create(_pages.context, onPermissionRequest, initialLayer));
     // A failed creation reaches the caller through every later call.
     fireAndForget(this._parts);
   }
@@ -73,7 +86,7 @@ export class ChromiumController implements WebViewController {
 
   async close(): Promise<void> {
     const { page } = await this._parts;
-    await page.close();
+    await this._pages.closePage(page);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -138,7 +151,7 @@ export class ChromiumController implements WebViewController {
   }
 
   private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null): Promise<PageParts> {
-    const page = await context.newPage();
+    const page = await this._pages.openPage();
     const session = await context.newCDPSession(page);
     const contexts = new FrameContexts(session);
     const guard = new NavigationGuard(session, contexts, (url) => this._decide(url));
@@ -149,6 +162,9 @@ export class ChromiumController implements WebViewController {
     await session.send('Page.enable');
     await contexts.start(session);
     await session.send('Runtime.enable');
+    this.touchscreen.attach(session);
+    // First of the device's page scripts: the mouse is a finger before anything else hears it.
+    await this.input.install(session, contexts);
     await guard.install();
     await media.install();
     await this.nativeLayer.install(session, contexts, initialLayer);

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
 
 /** The browser binary itself: Debian's /usr/bin/chromium is a wrapper script that adds flags and warnings. */
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
@@ -41,4 +43,12 @@ function isExecutable(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The version of the Chromium binary, as it reports it ("156.0.8078.149"); rejects when it reports none. */
+export async function chromiumVersion(executablePath: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(executablePath, ['--version']);
+  const version = /\d+(\.\d+)+/.exec(stdout)?.[0];
+  if (version === undefined) throw new Error(`${executablePath} --version did not say its version: ${stdout.trim()}`);
+  return version;
 }

@@ -14,7 +14,7 @@ export class ChromiumWebViews implements WebViews {
   ) {}
 
   createController(onPermissionRequest: (request: WebPermissionRequest) => Promise<void>): ChromiumController {
-    const controller = new ChromiumController(this._session.context, onPermissionRequest, this._initialLayer);
+    const controller = new ChromiumController(this._session, onPermissionRequest, this._initialLayer);
     this._controllers.push(controller);
     return controller;
   }

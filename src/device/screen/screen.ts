@@ -6,6 +6,7 @@ import type { NativeContent, NativeSurface } from '../native-surface.js';
 import type { ViewRenderer } from '../toolkit.js';
 import { ImageCache } from './image-cache.js';
 import { loadingBar } from './loading-bar.js';
+import { NavigationBar } from './navigation-bar.js';
 import { SheetQueue } from './sheet-queue.js';
 import { COVER_CSS } from './styles.js';
 import { collectFrame, type OverlayView } from './view-tree.js';
@@ -45,6 +46,11 @@ export class DeviceScreen implements ViewRenderer {
   private readonly _sheets = new SheetQueue(() => this._compose());
   /** The app's activities over its screen, the top one last. */
   private _activities: Activity[] = [];
+  /** The system's navigation bar, above the app and its sheets while it shows. */
+  readonly navigationBar = new NavigationBar(() => this._compose());
+  /** What the layer has shown since its last draw finished, and who waits for an action to be among it. */
+  private _shown: NativeContent | null = null;
+  private _actionWaiters: { action: string; shown: () => void }[] = [];
   private _firstFrameShown = false;
   private _barShownAt: number | undefined;
   /** What the layer shows now, to skip redrawing the same frame. */
@@ -119,6 +125,28 @@ export class DeviceScreen implements ViewRenderer {
     };
   }
 
+  /**
+   * Resolves once a native view with `data-action="action"` is on the screen (at once if one is); rejects
+   * when none has been drawn within the time.
+   */
+  whenShown(action: string, timeoutMs: number): Promise<void> {
+    if (hasAction(this._shown, action)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        action,
+        shown: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this._actionWaiters = this._actionWaiters.filter((w) => w !== waiter);
+        reject(new Error(`no native view with the action ${action} was shown within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._actionWaiters.push(waiter);
+    });
+  }
+
   /** The time the loading bar has been shown, which a rebuild or a resize keeps. */
   barElapsedMs(): number {
     return this._barShownAt === undefined ? 0 : this._now() - this._barShownAt;
@@ -128,7 +156,7 @@ export class DeviceScreen implements ViewRenderer {
     if (this._app === undefined) return;
     const { controller, content } = this._app;
     const sheet = this._sheets.content();
-    const shown = [content, ...this._activities.map((activity) => activity.content), sheet, this._notifications?.content ?? null].filter(
+    const shown = [content, ...this._activities.map((activity) => activity.content), sheet, this._notifications?.content ?? null, this.navigationBar.content()].filter(
       (part): part is NativeContent => part !== null,
     );
     const drawn = shown.length === 0 ? null : { html: shown.map((p) => p.html).join(''), css: shown.map((p) => p.css).join('') };
@@ -146,10 +174,18 @@ export class DeviceScreen implements ViewRenderer {
     if (key === this._drawn) return;
     this._drawn = key;
     await surface.render(content, { takesKeys });
+    this._shown = content;
+    const ready = this._actionWaiters.filter((waiter) => hasAction(content, waiter.action));
+    this._actionWaiters = this._actionWaiters.filter((waiter) => !ready.includes(waiter));
+    for (const waiter of ready) waiter.shown();
   }
 
-  /** Notifications take their own taps; a sheet takes every other tap while it is shown; otherwise the activity on top does. */
+  /**
+   * The navigation bar takes its own taps, notifications theirs; a sheet takes every other tap while it is
+   * shown; otherwise the activity on top does.
+   */
   private _tapped(action: string): void {
+    if (this.navigationBar.tapped(action)) return;
     const notifications = this._notifications;
     if (notifications?.actions.includes(action)) notifications.onTap(action);
     else if (this._sheets.content() !== null) this._sheets.tapped(action);
@@ -164,4 +200,8 @@ export class DeviceScreen implements ViewRenderer {
     this._barShownAt ??= this._now();
     return loadingBar(view.layout(screen), view.fill, this.barElapsedMs());
   }
+}
+
+function hasAction(content: NativeContent | null, action: string): boolean {
+  return content !== null && content.html.includes(`data-action="${action}"`);
 }

@@ -47,11 +47,13 @@ describe('the native layer', () => {
   });
 
   it('keeps clicks and taps that land on it from the page, and reports the actions of its content', async () => {
-    const { page, layer, actions } = await openGame();
+    const { controller, page, layer, actions } = await openGame();
     await layer.render(SPLASH);
     await page.mouse.click(50, 50);
+    await controller.input.settled();
     await page.touchscreen.tap(250, 50);
     await page.mouse.click(150, 400);
+    await controller.input.settled();
 
     await expect.poll(() => actions).toEqual(['retry', 'hint']);
     expect((await seenByPage(page)).reached).toEqual([]);
