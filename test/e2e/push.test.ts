@@ -1,16 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchDevice, startChromium, type Device, type LaunchOptions } from '../../src/device/launch.js';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { PUSH_PAUSE_MS } from '../../src/bridges/push.js';
-
-interface FarmWindow {
-  farm?: { log: { kind: string; detail?: unknown }[] };
-  __mivoPushTokenValue?: string;
-  __mivoPushGoValue?: string;
-}
+import type { Device, LaunchOptions } from '../../src/device/launch.js';
+import { useDevice } from './device-fixture.js';
+import { farm, launchFarm, ofKind, type FarmLogEntryOf, type FarmWindow, type PushValues } from './farm.js';
+import { inPage, untilInPage } from './in-page.js';
 
 /** A game that defines none of the push callbacks. */
 const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
@@ -18,61 +12,47 @@ const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 const SALE = { notification: { title: 'Fresh seeds', body: 'The shop has golden hoes today' }, data: { go: 'shop' } };
 const FESTIVAL = { notification: { title: 'Harvest festival', body: 'Read all about it' }, data: { go: 'news' } };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await startChromium({ headless: true });
-});
-afterAll(async () => browser?.close());
+const devices = useDevice();
 
-const folders: string[] = [];
-const devices: Device[] = [];
-afterEach(async () => {
-  await Promise.all(devices.splice(0).map((device) => device.close()));
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-/** A device on a fresh data folder. */
-async function freshDevice(options: LaunchOptions = {}): Promise<Device> {
-  const data = await mkdtemp(join(tmpdir(), 'mivo-push-'));
-  folders.push(data);
-  const device = await launchDevice({ browser, data, headless: true, ...options });
-  devices.push(device);
-  return device;
-}
+type PushKind = 'pushShow' | 'pushGo' | 'pushToken';
+type PushDetail<K extends PushKind> = FarmLogEntryOf<K>['detail'];
 
 /** A device on a fresh data folder, with the sample game ready and uncovered. */
 async function launch(options: LaunchOptions = {}): Promise<Device> {
-  const device = await freshDevice(options);
-  await playing(device);
+  const device = await launchFarm(devices, options);
+  await uncovered(device);
   return device;
 }
 
 /** Waits until the game is ready and nothing native lies above it. */
 async function playing(device: Device): Promise<void> {
-  await device.page.waitForFunction(() => (window as FarmWindow).farm?.log.some((entry) => entry.kind === 'ready'));
+  await farm(device).ready();
+  await uncovered(device);
+}
+
+async function uncovered(device: Device): Promise<void> {
   await device.page.waitForSelector('mivo-native-layer', { state: 'detached' });
 }
 
 /** What the game noted of this kind so far, in order. */
-function noted(device: Device, kind: string): Promise<unknown[]> {
-  return device.page.evaluate((k) => (window as FarmWindow).farm?.log.filter((entry) => entry.kind === k).map((entry) => entry.detail) ?? [], kind);
+async function noted<K extends PushKind>(device: Device, kind: K): Promise<PushDetail<K>[]> {
+  return ofKind(await farm(device).log(), kind).map((entry) => entry.detail);
 }
 
 /** Waits until the game has noted `count` entries of this kind. */
-async function waitNoted(device: Device, kind: string, count = 1): Promise<unknown[]> {
-  await device.page.waitForFunction(([k, n]) => ((window as FarmWindow).farm?.log.filter((entry) => entry.kind === k).length ?? 0) >= n, [kind, count] as const);
-  return noted(device, kind);
+async function waitNoted<K extends PushKind>(device: Device, kind: K, count = 1): Promise<PushDetail<K>[]> {
+  return (await farm(device).entries(kind, count)).map((entry) => entry.detail);
 }
 
 /** Lets the push bridge's pause of this load pass, and waits for the token it then sends. */
-async function tokenAfterPause(device: Device, count = 1): Promise<unknown> {
+async function tokenAfterPause(device: Device, count = 1): Promise<string | undefined> {
   await device.advanceClock(PUSH_PAUSE_MS);
   return (await waitNoted(device, 'pushToken', count)).at(-1);
 }
 
 /** The push calls the game noted, in order. */
-function pushKinds(device: Device): Promise<string[]> {
-  return device.page.evaluate(() => (window as FarmWindow).farm?.log.map((entry) => entry.kind).filter((kind) => kind.startsWith('push')) ?? []);
+async function pushKinds(device: Device): Promise<string[]> {
+  return (await farm(device).log()).map((entry) => entry.kind).filter((kind) => kind.startsWith('push'));
 }
 
 function messagingEvents(device: Device): string[] {
@@ -153,7 +133,7 @@ describe('push in the sample game', () => {
     const renewed = await device.app.messaging.rotateToken();
     expect(renewed).not.toBe(token);
     expect((await waitNoted(device, 'pushToken', 2)).at(-1)).toBe(renewed);
-    expect(await device.page.evaluate(() => (window as FarmWindow).__mivoPushTokenValue)).toBe(renewed);
+    expect(await inPage(device.page, (window: FarmWindow) => window.__mivoPushTokenValue)).toBe(renewed);
     await device.page.locator('#open-help').click();
     expect(await device.page.locator('#push-token').textContent()).toBe(renewed);
   });
@@ -186,13 +166,13 @@ describe('push in the sample game', () => {
   });
 
   it('a page without the push callbacks still gets the token and the destination in their globals', async () => {
-    const device = await freshDevice({ game: QUIET_GAME });
+    const device = await devices.launch({ game: QUIET_GAME });
     await device.advanceClock(PUSH_PAUSE_MS);
-    await device.page.waitForFunction(() => typeof (window as FarmWindow).__mivoPushTokenValue === 'string');
-    expect(await device.page.evaluate(() => (window as FarmWindow).__mivoPushTokenValue)).toBe(await device.app.messaging.token());
+    await untilInPage(device.page, (window: PushValues) => typeof window.__mivoPushTokenValue === 'string');
+    expect(await inPage(device.page, (window: PushValues) => window.__mivoPushTokenValue)).toBe(await device.app.messaging.token());
     await device.closeApp();
     await device.sendPush(FESTIVAL);
     await device.tapNotification(0);
-    await device.page.waitForFunction(() => (window as FarmWindow).__mivoPushGoValue === 'news');
+    await untilInPage(device.page, (window: PushValues) => window.__mivoPushGoValue === 'news');
   });
 });

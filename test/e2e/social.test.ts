@@ -1,34 +1,23 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startChromium, type Device, type LaunchOptions } from '../../src/device/launch.js';
-import { freshDevice, gameReady, waitForEntries } from './device-fixture.js';
-
-type FarmDevice = Device & { dispose(): Promise<void> };
+import { describe, expect, it } from 'vitest';
+import type { Device } from '../../src/device/launch.js';
+import { useDevice } from './device-fixture.js';
+import { farm, launchFarm, type LoginResult } from './farm.js';
 
 const SHARE_TEXT = 'Come farm with me in Grelk Mivo! 😀 Ça pousse vite.';
 const SHARE_URL = 'whatsapp://send?text=Come%20farm%20with%20me%20in%20Grelk%20Mivo!%20%F0%9F%98%80%20%C3%87a%20pousse%20vite.';
 
-describe('signing in and sharing in the sample game', () => {
-  let browser: Browser;
-  let device: FarmDevice | undefined;
-  beforeAll(async () => {
-    browser = await startChromium({ headless: true });
-  });
-  afterEach(async () => {
-    await device?.dispose();
-    device = undefined;
-  });
-  afterAll(async () => browser?.close());
+const devices = useDevice();
 
-  async function start(options: LaunchOptions = {}): Promise<FarmDevice> {
-    device = await freshDevice({ browser, ...options });
-    await gameReady(device);
-    return device;
+describe('signing in and sharing in the sample game', () => {
+  /** The page's n-th sign-in result. */
+  async function nthLogin(d: Device, n: number): Promise<LoginResult | undefined> {
+    return (await farm(d).entries('login', n)).at(n - 1)?.detail;
   }
 
-  /** The page's n-th sign-in result. */
-  async function nthLogin(d: Device, n: number): Promise<unknown> {
-    return (await waitForEntries(d, 'login', n)).at(n - 1)?.detail;
+  /** The identity (a JSON text) a sign-in result carries; throws for one that did not sign in. */
+  function identity(result: LoginResult | undefined): string {
+    if (result?.ok !== true) throw new Error(`not signed in: ${JSON.stringify(result)}`);
+    return result.value;
   }
 
   async function signIn(d: Device, button: 'google' | 'play'): Promise<void> {
@@ -39,25 +28,26 @@ describe('signing in and sharing in the sample game', () => {
   const text = (d: Device, selector: string) => d.page.locator(selector).textContent();
 
   it('signs the player in silently at start once they have signed in to Play Games before', async () => {
-    const d = await start();
+    const d = await launchFarm(devices);
     expect(await nthLogin(d, 1)).toEqual({ op: 'playSilent', ok: false, value: null });
     expect(await d.page.locator('#player').isHidden()).toBe(true);
 
     await signIn(d, 'play');
-    const played = (await nthLogin(d, 2)) as { value: string };
+    const played = await nthLogin(d, 2);
     expect(played).toEqual({ op: 'play', ok: true, value: expect.any(String) });
-    expect(JSON.parse(played.value)).toEqual({ playerId: expect.stringMatching(/^g\d{20}$/), displayName: 'Zoë Ndiaye' });
+    const player = identity(played);
+    expect(JSON.parse(player)).toEqual({ playerId: expect.stringMatching(/^g\d{20}$/), displayName: 'Zoë Ndiaye' });
 
     await d.restart();
-    await gameReady(d);
-    expect(await nthLogin(d, 1)).toEqual({ op: 'playSilent', ok: true, value: played.value });
+    await farm(d).ready();
+    expect(await nthLogin(d, 1)).toEqual({ op: 'playSilent', ok: true, value: player });
     expect(await text(d, '#player')).toBe('Zoë Ndiaye');
     expect(await text(d, '#status')).toBe('Welcome back, Zoë Ndiaye!');
     expect(d.app.log.lines().filter((line) => line.startsWith('host play'))).toEqual(['host playSilent']);
   });
 
   it('lets a person cancel the account chooser, and then pick an account on it', async () => {
-    const d = await start({ signInSheets: true });
+    const d = await launchFarm(devices, { signInSheets: true });
     await signIn(d, 'google');
     await d.tapNative('cancel');
     expect(await nthLogin(d, 2)).toEqual({ op: 'google', ok: false, cancel: true, error: 'Sign-in failed — check your internet and try again' });
@@ -65,13 +55,12 @@ describe('signing in and sharing in the sample game', () => {
 
     await d.page.locator('#sign-in-google').click();
     await d.tapNative('account-1');
-    const chosen = (await nthLogin(d, 3)) as { value: string };
-    expect(JSON.parse(chosen.value)).toMatchObject({ email: 'tomas.herrera@example.com', name: 'Tomás Herrera' });
+    expect(JSON.parse(identity(await nthLogin(d, 3)))).toMatchObject({ email: 'tomas.herrera@example.com', name: 'Tomás Herrera' });
     expect(await text(d, '#player')).toBe('Tomás Herrera');
   });
 
   it('tells the player of a phone without accounts why neither sign-in works', async () => {
-    const d = await start({ accounts: [] });
+    const d = await launchFarm(devices, { accounts: [] });
     await signIn(d, 'google');
     expect(await nthLogin(d, 2)).toEqual({ op: 'google', ok: false, cancel: false, error: 'No Google account on this phone — add one in Settings' });
     expect(await text(d, '#status')).toBe('No Google account on this phone — add one in Settings');
@@ -80,14 +69,14 @@ describe('signing in and sharing in the sample game', () => {
   });
 
   it('tells the page the sign-in failed when the app has no native sign-in', async () => {
-    const d = await start({ beforeStart: (app) => app.signIn.setAnswering(false) });
+    const d = await launchFarm(devices, { beforeStart: (app) => app.signIn.setAnswering(false) });
     expect(await nthLogin(d, 1)).toEqual({ op: 'playSilent', ok: false, error: 'Sign-in failed — try again' });
     await signIn(d, 'google');
     expect(await nthLogin(d, 2)).toEqual({ op: 'google', ok: false, error: 'Sign-in failed — try again' });
   });
 
   it('shares through WhatsApp, and through the share sheet once WhatsApp is gone', async () => {
-    const d = await start();
+    const d = await launchFarm(devices);
     await d.page.locator('#tell-friend').click();
     await expect.poll(() => d.app.launcher.sentToWhatsApp()).toEqual([SHARE_TEXT]);
 
@@ -102,7 +91,7 @@ describe('signing in and sharing in the sample game', () => {
   });
 
   it('shows WhatsApp and the share sheet on screen until a person closes them', async () => {
-    const d = await start({ shareSheets: true });
+    const d = await launchFarm(devices, { shareSheets: true });
     await d.page.locator('#tell-friend').click();
     await d.tapNative('close');
     d.app.launcher.setWhatsApp('failing');
