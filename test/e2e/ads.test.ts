@@ -40,6 +40,7 @@ describe('ads in the sample game', () => {
     await adReady(d);
     const before = await coins(d);
     await d.page.locator('#watch-ad').click();
+    await d.inputSettled();
     expect(await d.page.locator('#watch-ad').isDisabled()).toBe(true);
     await adsEvent(d, 'show');
     await d.advanceClock(5_000);

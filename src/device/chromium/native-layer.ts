@@ -86,7 +86,12 @@ export class NativeLayer implements NativeSurface {
     this._actionHandlers.push(handler);
   }
 
-  private async _whereIs(action: string): Promise<{ bounds: Rect; pageScale: number } | undefined> {
+  /** Read after every drawing asked for so far, so that a view is looked for in what the screen shows next. */
+  private _whereIs(action: string): Promise<{ bounds: Rect; pageScale: number } | undefined> {
+    return this._queue.run(() => this._whereIsNow(action));
+  }
+
+  private async _whereIsNow(action: string): Promise<{ bounds: Rect; pageScale: number } | undefined> {
     const page = this._page;
     const world = page === undefined ? undefined : page.contexts.topFrameWorld(DEVICE_WORLD);
     if (page === undefined || world === undefined) return undefined;
