@@ -44,6 +44,10 @@ try {
   await device.sendPush({ notification: { title: 'Fresh seeds in the shop', body: 'Golden hoes are back: crops grow twice as fast.' }, data: { go: 'shop' } });
   await device.page.screenshot({ path: join(OUT, 'notification.png') });
   await device.tapNotification(0);
+  // The notification led to the shop; close it again for the next pictures.
+  await device.page.locator('#shop').waitFor({ state: 'visible' });
+  await device.page.locator('#close-shop').click();
+  await device.page.locator('#shop').waitFor({ state: 'hidden' });
   // Sign-in and sharing: the account chooser, then, with WhatsApp gone, the share sheet.
   await device.page.locator('#open-sign-in').click();
   await device.page.locator('#sign-in-google').click();
@@ -64,7 +68,7 @@ try {
   await device.tapNative('ad-close');
   // The phone's navigation bar, which a slow swipe up from the bottom edge shows for a few seconds.
   await device.swipe({ x: 206, y: 912 }, { x: 206, y: 884 }, 1000);
-  await device.page.waitForSelector('mivo-native-layer');
+  await device.page.waitForSelector('mivo-native-layer', { state: 'attached' });
   await sleep(300);
   await device.page.screenshot({ path: join(OUT, 'navigation-bar.png') });
   process.stdout.write(`Screenshots written to ${OUT}\n`);
