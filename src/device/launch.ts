@@ -159,7 +159,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       closeApp: end,
       close: async () => {
         await end().catch(() => {});
-        await dataFolder.idle();
+        await dataFolder.close();
         await session.close();
       },
     };
