@@ -56,6 +56,7 @@ function temporaryOwner(entry: string, name: string): number | undefined {
  */
 export class DataFolder {
   private readonly _writes = new Map<string, Promise<unknown>>();
+  private _closed = false;
 
   constructor(
     readonly path: string,
@@ -65,6 +66,15 @@ export class DataFolder {
   /** Resolves once every write asked for so far (and any asked for meanwhile) has ended. */
   async idle(): Promise<void> {
     while (this._writes.size > 0) await Promise.all(this._writes.values());
+  }
+
+  /**
+   * Lets the writes asked for so far end, and refuses every later one: work of the app that is still
+   * under way when the device closes (a save a page posted, a token fetched) puts no file in the folder.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this.idle();
   }
 
   /** The full path of a file of this folder. */
@@ -169,6 +179,7 @@ export class DataFolder {
   }
 
   private _serialised<T>(name: string, write: () => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new Error(`the data folder is closed: ${name} is not written`));
     const previous = this._writes.get(name) ?? Promise.resolve();
     const next = previous.then(write, write);
     const settled = next.catch(() => {});

@@ -181,7 +181,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       closeApp: end,
       close: async () => {
         await end().catch(() => {});
-        await dataFolder.idle();
+        await dataFolder.close();
         await session.close();
       },
     };

@@ -63,6 +63,7 @@ export type FarmLogEntry =
   | { readonly kind: 'share'; readonly detail: string };
 
 export type FarmLogKind = FarmLogEntry['kind'];
+// By kind, so that the entries of a kind still unknown (a type parameter) keep the members all its candidates share.
 type FarmLogEntries = { [E in FarmLogEntry as E['kind']]: E };
 export type FarmLogEntryOf<K extends FarmLogKind> = FarmLogEntries[K];
 
