@@ -70,7 +70,7 @@ describe('the trace file', () => {
     record('device', 'store', 'consume');
     const lines = (await readFile(join(folder, 'trace.jsonl'), 'utf8')).split('\n');
     expect(lines.at(-1)).toBe('');
-    expect(lines.slice(0, -1).map((line) => JSON.parse(line))).toEqual(trace.entries().slice(0, 2));
+    expect(lines.slice(0, -1).map((line): unknown => JSON.parse(line))).toEqual(trace.entries().slice(0, 2));
     expect(JSON.parse(lines[0] ?? '').detail).toBe(wallet);
   });
 });
