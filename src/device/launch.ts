@@ -16,6 +16,7 @@ export type { AppProcess } from './app-process.js';
 export type { PushMessage } from './messaging/index.js';
 export type { Trace, TraceDirection, TraceEntry, TraceMatch } from './trace.js';
 export { startChromium } from './chromium/browser.js';
+export { startPanel, type Panel, type PanelOptions } from './console/panel.js';
 
 /** The bundled sample game. */
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');

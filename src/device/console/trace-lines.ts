@@ -20,6 +20,8 @@ const RED = '31';
 /** The events that tell of something refused or failed. */
 const TROUBLE = /dropped|failed|error/i;
 const ELLIPSIS = '…';
+/** Room for the longest source and event, "grelk_mivo/billing verifyPurchase", so that the details line up. */
+const WHAT_WIDTH = 34;
 
 /**
  * One entry as one terminal line: time since start, process, direction, source and event, then the detail
@@ -32,12 +34,12 @@ export function traceLine(entry: TraceEntry, style: TraceLineStyle): string {
   const direction = entry.direction.padEnd(10);
   const what = `${entry.source} ${entry.event}`;
   const detail = entry.detail === undefined ? '' : visible(detailText(entry.detail));
-  const head = [time, process, direction, visible(what).padEnd(30)].join(' ');
+  const head = [time, process, direction, visible(what).padEnd(WHAT_WIDTH)].join(' ');
   const room = Math.max(0, style.width - [...head].length - 1);
   const shown = shorten(detail, room);
   if (!style.colour) return shown === '' ? head.trimEnd() : `${head} ${shown}`;
   const whatColour = TROUBLE.test(entry.event) || isError(entry.detail) ? RED : DIRECTION_COLOUR[entry.direction];
-  return [paint(DIM, time), paint(DIM, process), paint(DIRECTION_COLOUR[entry.direction], direction), paint(whatColour, visible(what).padEnd(30)), shown].join(' ').trimEnd();
+  return [paint(DIM, time), paint(DIM, process), paint(DIRECTION_COLOUR[entry.direction], direction), paint(whatColour, visible(what).padEnd(WHAT_WIDTH)), shown].join(' ').trimEnd();
 }
 
 /** A detail as the trace shows it: a text as it is, anything else as compact JSON. */

@@ -12,7 +12,7 @@ const ESCAPE = '\u001b';
 
 describe('a trace line in the terminal', () => {
   it('shows the time, the process, the direction, the source and event, and the text exactly as sent', () => {
-    expect(traceLine(PURCHASE, PLAIN)).toBe('    1.234s #1 page→shell MivoNative postMessage         {"action":"purchase","sku":"coins_100"}');
+    expect(traceLine(PURCHASE, PLAIN)).toBe('    1.234s #1 page→shell MivoNative postMessage             {"action":"purchase","sku":"coins_100"}');
   });
 
   it.each([
