@@ -65,7 +65,7 @@ try {
   await device.tapNative('ad-close');
   // The control panel beside the game, after one more purchase: the state, the controls, and the trace's end.
   const panel = await startPanel(device);
-  const desk = await device.app.chromium.browser.newContext({ viewport: { width: 1100, height: 915 } });
+  const desk = await device.app.chromium.browser.newContext({ viewport: { width: 1280, height: 915 } });
   try {
     const panelPage = await desk.newPage();
     await panelPage.goto(panel.url);
@@ -79,10 +79,10 @@ try {
     await sleep(300);
     const shots = { game: (await device.page.screenshot()).toString('base64'), panel: (await panelPage.screenshot()).toString('base64') };
     const side = await desk.newPage();
-    await side.setViewportSize({ width: 412 + 1100 + 12, height: 915 });
+    await side.setViewportSize({ width: 412 + 1280 + 12, height: 915 });
     await side.setContent(
       `<body style="margin:0;display:flex;gap:12px;background:#2b2f36">` +
-        `<img style="width:412px" src="data:image/png;base64,${shots.game}"><img style="width:1100px" src="data:image/png;base64,${shots.panel}"></body>`,
+        `<img style="width:412px" src="data:image/png;base64,${shots.game}"><img style="width:1280px" src="data:image/png;base64,${shots.panel}"></body>`,
     );
     await side.screenshot({ path: join(OUT, 'panel.png') });
   } finally {
