@@ -22,6 +22,8 @@ const TROUBLE = /dropped|failed|error/i;
 const ELLIPSIS = '…';
 /** Room for the longest source and event, "grelk_mivo/billing verifyPurchase", so that the details line up. */
 const WHAT_WIDTH = 34;
+/** A terminal that does not say how wide it is. */
+const FALLBACK_WIDTH = 120;
 
 /**
  * One entry as one terminal line: time since start, process, direction, source and event, then the detail
@@ -84,6 +86,7 @@ function paint(code: string, text: string): string {
 export function traceLineWriter(out: NodeJS.WriteStream): (entry: TraceEntry) => void {
   return (entry) => {
     const terminal = out.isTTY === true;
-    out.write(`${traceLine(entry, { colour: terminal && process.env.NO_COLOR === undefined, width: terminal ? out.columns : Infinity })}\n`);
+    const width = terminal ? out.columns || FALLBACK_WIDTH : Infinity;
+    out.write(`${traceLine(entry, { colour: terminal && process.env.NO_COLOR === undefined, width })}\n`);
   };
 }

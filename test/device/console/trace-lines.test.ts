@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeTraceFile } from '../../../src/device/console/trace-file.js';
-import { traceLine } from '../../../src/device/console/trace-lines.js';
+import { traceLine, traceLineWriter } from '../../../src/device/console/trace-lines.js';
 import { Trace, type TraceEntry } from '../../../src/device/trace.js';
 
 const PURCHASE: TraceEntry = { at: 1234, process: 1, direction: 'page→shell', source: 'MivoNative', event: 'postMessage', detail: '{"action":"purchase","sku":"coins_100"}' };
@@ -49,6 +49,43 @@ describe('a trace line in the terminal', () => {
   ] as const)('colours %s when the terminal shows colours', (_what, entry, painted) => {
     expect(traceLine(entry, { colour: true, width: Infinity })).toContain(painted);
     expect(traceLine(entry, PLAIN)).not.toContain(ESCAPE);
+  });
+});
+
+describe('the trace lines npm start writes', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** What the writer puts out for one long entry, on an output like this one. */
+  const LONG: TraceEntry = { ...PURCHASE, detail: 'z'.repeat(300) };
+  function written(output: { isTTY?: boolean; columns?: number }): string {
+    const lines: string[] = [];
+    const out = { ...output, write: (text: string) => lines.push(text) } as unknown as NodeJS.WriteStream;
+    traceLineWriter(out)(LONG);
+    return lines.join('');
+  }
+  const unpainted = (text: string): string => text.replaceAll(new RegExp(`${ESCAPE}\\[\\d+m`, 'g'), '');
+
+  it.each([
+    ['a terminal, coloured and cut to its width', { isTTY: true, columns: 90 }, 90],
+    ['a terminal that does not tell its width, coloured and cut to 120', { isTTY: true }, 120],
+  ])('go to %s', (_where, output, width) => {
+    vi.stubEnv('NO_COLOR', undefined);
+    const text = written(output);
+    expect(text).toContain(ESCAPE);
+    expect(unpainted(text)).toBe(`${traceLine(LONG, { colour: false, width })}\n`);
+    expect([...unpainted(text)]).toHaveLength(width + 1);
+  });
+
+  it('go to a pipe plain and in full', () => {
+    vi.stubEnv('NO_COLOR', undefined);
+    expect(written({})).toBe(`${traceLine(LONG, PLAIN)}\n`);
+  });
+
+  it('are plain on a terminal when NO_COLOR is set', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    expect(written({ isTTY: true, columns: 90 })).not.toContain(ESCAPE);
   });
 });
 
