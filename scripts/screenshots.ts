@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchDevice } from '../src/device/launch.js';
+import { launchDevice, startPanel } from '../src/device/launch.js';
 
 const OUT = resolve(import.meta.dirname, '../docs/screenshots');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -66,6 +66,32 @@ try {
   await sleep(1200);
   await device.page.screenshot({ path: join(OUT, 'ad.png') });
   await device.tapNative('ad-close');
+  // The control panel beside the game, after one more purchase: the state, the controls, and the trace's end.
+  const panel = await startPanel(device);
+  const desk = await device.app.chromium.browser.newContext({ viewport: { width: 1280, height: 915 } });
+  try {
+    const panelPage = await desk.newPage();
+    await panelPage.goto(panel.url);
+    await panelPage.waitForFunction(() => document.getElementById('connection')?.textContent === 'live');
+    await device.page.locator('#open-shop').click();
+    await device.page.locator('#products button[data-product="coins_100"]').click();
+    await device.tapNative('approve');
+    await device.trace.waitFor((entry) => entry.source === 'store' && entry.event === 'consume' && entry.at > 0);
+    await device.page.locator('#close-shop').click();
+    await panelPage.waitForFunction(() => Array.from(document.querySelectorAll('#trace-list .what')).some((what) => what.textContent === 'store consume'));
+    await sleep(300);
+    const shots = { game: (await device.page.screenshot()).toString('base64'), panel: (await panelPage.screenshot()).toString('base64') };
+    const side = await desk.newPage();
+    await side.setViewportSize({ width: 412 + 1280 + 12, height: 915 });
+    await side.setContent(
+      `<body style="margin:0;display:flex;gap:12px;background:#2b2f36">` +
+        `<img style="width:412px" src="data:image/png;base64,${shots.game}"><img style="width:1280px" src="data:image/png;base64,${shots.panel}"></body>`,
+    );
+    await side.screenshot({ path: join(OUT, 'panel.png') });
+  } finally {
+    await desk.close();
+    await panel.close();
+  }
   // The phone's navigation bar, which a slow swipe up from the bottom edge shows for a few seconds.
   await device.swipe({ x: 206, y: 912 }, { x: 206, y: 884 }, 1000);
   await device.page.waitForSelector('mivo-native-layer', { state: 'attached' });

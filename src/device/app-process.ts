@@ -35,6 +35,7 @@ import type { LauncherControls } from './launcher/controls.js';
 import { createLauncherStandIn } from './launcher/index.js';
 import type { ShareSheetControls } from './share-sheet/controls.js';
 import { createShareSheetStandIn } from './share-sheet/index.js';
+import { traceEventLog, type TraceRecorder } from './trace.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
 export interface AppProcess {
@@ -95,11 +96,14 @@ export async function startApp(
   deviceClock: DeviceClock,
   messagingService: MessagingStandIn,
   options: AppOptions,
+  trace: TraceRecorder,
 ): Promise<RunningApp> {
   const clock = deviceClock.forApp();
   const assets = new GameFolderAssets(game);
   const log = new EventLog();
-  const channels = new DeviceMethodChannels();
+  // The trace: the stand-ins' events, the host's calls on its channels, the page's messages and page calls.
+  traceEventLog(log, trace);
+  const channels = new DeviceMethodChannels(trace);
   const catalog = catalogProductIds(assets);
   const store = createStoreStandIn({
     dataFolder,
@@ -109,7 +113,7 @@ export async function startApp(
     timer: (ms, callback) => clock.timer(ms, callback),
   });
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
-  const webViews = new ChromiumWebViews(session, BLACK_SCREEN);
+  const webViews = new ChromiumWebViews(session, BLACK_SCREEN, trace);
   const http = new NodeHttpServers();
   const screen = new DeviceScreen(
     assets,
@@ -164,7 +168,7 @@ export async function startApp(
     http,
     assets,
     channels,
-    permissions,
+    permissions: permissions.forApp(log),
     messaging: messaging.client,
     store: store.client,
     launcher: launcher.client,

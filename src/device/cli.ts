@@ -2,12 +2,15 @@
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { fireAndForget } from '../fire-and-forget.js';
+import { startPanel } from './console/panel.js';
+import { writeTraceFile } from './console/trace-file.js';
+import { traceLineWriter } from './console/trace-lines.js';
 import { launchDevice, SAMPLE_GAME, type Device } from './launch.js';
 import { DEFAULT_ACCOUNTS } from './sign-in/accounts.js';
 
 const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
 
-Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed]
+Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet] [--trace-file FILE]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
   --game DIR   the game folder (default: the bundled sample game)
@@ -15,6 +18,8 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed]
   --fresh      start from empty app data, as after a fresh install
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
+  --quiet      no trace lines in the terminal
+  --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
 `;
 
 const SAMPLE_PUSHES = {
@@ -54,6 +59,8 @@ async function run(): Promise<void> {
       fresh: { type: 'boolean', default: false },
       headless: { type: 'boolean' },
       headed: { type: 'boolean' },
+      quiet: { type: 'boolean', default: false },
+      'trace-file': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -63,12 +70,19 @@ async function run(): Promise<void> {
   }
   const headless = values.headless ?? (values.headed === true ? false : !process.env.DISPLAY);
   const device = await launchDevice({ game: values.game ?? SAMPLE_GAME, data: values.data, fresh: values.fresh, headless });
+  // The trace in the terminal and in a file, and the control panel in a browser.
+  const traceFile = values['trace-file'] === undefined ? undefined : await writeTraceFile(device.trace, values['trace-file']).catch(closeFirst(device));
+  const panel = await startPanel(device).catch(closeFirst(device));
+  const printEntry = traceLineWriter(process.stdout);
+  if (!values.quiet) for (const entry of device.trace.entries()) printEntry(entry);
 
   let closing = false;
   const shutDown = async (code: number): Promise<void> => {
     if (closing) return;
     closing = true;
+    await panel.close().catch(() => {});
     await device.close().catch(() => {});
+    await traceFile?.close().catch(() => {});
     process.exit(code);
   };
   process.on('SIGINT', () => fireAndForget(shutDown(0)));
@@ -89,6 +103,7 @@ async function run(): Promise<void> {
       '',
       `Grelk Mivo is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
       `Game: ${values.game ?? SAMPLE_GAME}    App data: ${device.dataFolder}`,
+      `Control panel (open it in a browser on this machine): ${panel.url}`,
       ...(headless ? [] : WINDOW_HELP),
       'Controls (type a letter, then Enter):',
       ...CONTROLS.map(([key, what]) => `  ${key}  ${what}`),
@@ -96,6 +111,7 @@ async function run(): Promise<void> {
       '',
     ].join('\n'),
   );
+  if (!values.quiet) device.trace.listen(printEntry);
 
   if (!process.stdin.isTTY && process.stdin.readableEnded) return;
   const input = createInterface({ input: process.stdin });
@@ -109,6 +125,14 @@ async function run(): Promise<void> {
       (error: unknown) => process.stdout.write(`  ${control[1]} failed: ${String(error)}\n`),
     );
   });
+}
+
+/** Passes the failure on once the device is closed, so that no Chromium is left running. */
+function closeFirst(device: Device): (error: unknown) => Promise<never> {
+  return async (error) => {
+    await device.close().catch(() => {});
+    throw error;
+  };
 }
 
 run().catch((error: unknown) => {

@@ -1,4 +1,6 @@
-export type EventSource = 'host' | 'store' | 'ads' | 'messaging' | 'launcher' | 'whatsapp' | 'share-sheet';
+import { Journal } from './journal.js';
+
+export type EventSource = 'host' | 'store' | 'ads' | 'messaging' | 'launcher' | 'whatsapp' | 'share-sheet' | 'permissions';
 
 /** One thing the native side was asked or did. */
 export interface LoggedEvent {
@@ -14,54 +16,33 @@ export type EventListener = (event: LoggedEvent) => void;
  * that the order across them shows (the wallet saved before the purchase was consumed, say).
  */
 export class EventLog {
-  private readonly _events: LoggedEvent[] = [];
-  private readonly _listeners = new Set<EventListener>();
+  private readonly _journal = new Journal<LoggedEvent>();
 
   record(source: EventSource, event: string, detail?: unknown): void {
-    const entry: LoggedEvent = detail === undefined ? { source, event } : { source, event, detail };
-    this._events.push(entry);
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(entry);
-      } catch {
-        // A watcher's fault must not change what the native side does.
-      }
-    }
+    this._journal.add(detail === undefined ? { source, event } : { source, event, detail });
   }
 
   /** Everything recorded so far, oldest first. */
   entries(): readonly LoggedEvent[] {
-    return [...this._events];
+    return this._journal.entries();
   }
 
   /** The events as "source event" texts, oldest first: "host saveWallet", "store consume". */
   lines(): string[] {
-    return this._events.map((entry) => `${entry.source} ${entry.event}`);
+    return this._journal.entries().map((entry) => `${entry.source} ${entry.event}`);
   }
 
   /** Calls the listener for every later event; the returned function stops that. */
   listen(listener: EventListener): () => void {
-    const own = (event: LoggedEvent): void => listener(event);
-    this._listeners.add(own);
-    return () => {
-      this._listeners.delete(own);
-    };
+    return this._journal.listen(listener);
   }
 
   /** Resolves with the first event that matches, recorded already or still to come. */
   waitFor(match: (event: LoggedEvent) => boolean): Promise<LoggedEvent> {
-    const recorded = this._events.find(match);
-    if (recorded !== undefined) return Promise.resolve(recorded);
-    return new Promise((resolve) => {
-      const stop = this.listen((event) => {
-        if (!match(event)) return;
-        stop();
-        resolve(event);
-      });
-    });
+    return this._journal.waitFor(match);
   }
 
   clear(): void {
-    this._events.length = 0;
+    this._journal.clear();
   }
 }

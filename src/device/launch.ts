@@ -11,11 +11,14 @@ import { DeviceClock } from './clock.js';
 import { DataFolder } from './data-folder.js';
 import { createMessagingStandIn, type PromptMode, type PushMessage } from './messaging/index.js';
 import { DevicePermissions } from './permissions.js';
+import { Trace } from './trace.js';
 
 export type { AppProcess } from './app-process.js';
 export type { PushMessage } from './messaging/index.js';
 export type { ScreenPoint } from './chromium/touchscreen.js';
+export type { Trace, TraceDirection, TraceEntry, TraceMatch } from './trace.js';
 export { startChromium } from './chromium/browser.js';
+export { startPanel, type Panel, type PanelOptions } from './console/panel.js';
 
 /** The bundled sample game. */
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
@@ -50,6 +53,13 @@ export interface Device {
   readonly app: AppProcess;
   readonly permissions: DevicePermissions;
   readonly dataFolder: string;
+  /**
+   * What the page posted, what the shell called in the page, what it asked the native host and was
+   * answered, and what the stand-ins did, for every app process, in order (`entries()`, `waitFor(match)`).
+   */
+  readonly trace: Trace;
+  /** Whether the app's process is running: false once it is closed, until it starts again. */
+  readonly running: boolean;
   /** The system back button. */
   back(): Promise<void>;
   /**
@@ -112,12 +122,15 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   permissions.microphone = options.microphone ?? (headless ? 'granted' : 'ask');
   try {
     const clock = new DeviceClock();
+    const trace = new Trace(() => clock.now());
+    let processes = 0;
     // One folder for every app process and stand-in: writes to a file go in order, and closing waits for them.
     const dataFolder = new DataFolder(dataPath);
     let app: RunningApp;
     let running = false;
     const start = async (): Promise<void> => {
-      app = await startApp(session, game, dataFolder, permissions, clock, messaging, options);
+      processes += 1;
+      app = await startApp(session, game, dataFolder, permissions, clock, messaging, options, trace.forProcess(processes));
       running = true;
     };
     const end = async (): Promise<void> => {
@@ -144,6 +157,10 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       },
       permissions,
       dataFolder: dataPath,
+      trace,
+      get running() {
+        return running;
+      },
       back: async () => {
         app.process.toolkit.pressBack();
       },

@@ -1,6 +1,7 @@
 import { MissingPluginException, PlatformException } from '../platform/method-channel.js';
 import type { MethodWire, Wire } from '../native/wire.js';
 import type { MethodArgument, MethodChannel, MethodChannels } from '../platform/method-channel.js';
+import type { TraceRecorder } from './trace.js';
 
 /** The native side of one method: answers with a plain value (undefined reads as null) or throws. */
 export type MethodHandler = (argument: MethodArgument | undefined) => unknown;
@@ -9,10 +10,13 @@ export type MethodHandler = (argument: MethodArgument | undefined) => unknown;
  * The native ends of the method channels, as handlers registered by channel and method. Calls
  * cross the boundary as the platform's encoding would carry them: arguments and replies are copied,
  * the handler runs after the call has returned to the caller's event loop, and a handler's own
- * failure that is not a PlatformException arrives as one with the code "error".
+ * failure that is not a PlatformException arrives as one with the code "error". The trace hears of every
+ * call, with its argument, and of its reply or error.
  */
 export class DeviceMethodChannels implements MethodChannels {
   private readonly _handlers = new Map<string, Map<string, MethodHandler>>();
+
+  constructor(private readonly _trace: TraceRecorder = () => {}) {}
 
   /** Installs (or, with undefined, removes) the handler of a method. */
   setHandler(channel: string, method: string, handler: MethodHandler | undefined): void {
@@ -35,8 +39,21 @@ export class DeviceMethodChannels implements MethodChannels {
   channel(name: string): MethodChannel {
     return {
       name,
-      invokeMethod: (method, argument) => this._invoke(name, method, copy(argument)),
+      invokeMethod: (method, argument) => this._traced(name, method, copy(argument)),
     };
+  }
+
+  private async _traced(channel: string, method: string, argument: MethodArgument | undefined): Promise<unknown> {
+    this._trace('shell→host', channel, method, argument);
+    try {
+      const reply = await this._invoke(channel, method, argument);
+      this._trace('host→shell', channel, method, { reply });
+      return reply;
+    } catch (error) {
+      const code = error instanceof PlatformException ? error.code : 'MissingPluginException';
+      this._trace('host→shell', channel, method, { error: code, message: error instanceof Error ? error.message : String(error) });
+      throw error;
+    }
   }
 
   private async _invoke(channel: string, method: string, argument: MethodArgument | undefined): Promise<unknown> {

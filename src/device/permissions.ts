@@ -1,4 +1,5 @@
 import type { PermissionStatus, Permissions } from '../platform/permissions.js';
+import type { EventLog } from './event-log.js';
 
 /**
  * The device's runtime permission service. The microphone answers as the device is told: granted by
@@ -18,5 +19,16 @@ export class DevicePermissions implements Permissions {
     const { status, remember } = await this.prompt();
     if (remember) this.microphone = status;
     return status;
+  }
+
+  /** The permissions as one app process asks for them: every answer is noted in its event log. */
+  forApp(log: EventLog): Permissions {
+    return {
+      requestMicrophone: async () => {
+        const status = await this.requestMicrophone();
+        log.record('permissions', 'microphone', { status });
+        return status;
+      },
+    };
   }
 }

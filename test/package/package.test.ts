@@ -13,6 +13,7 @@ const run = promisify(execFile);
 const CHECKOUT = resolve(import.meta.dirname, '../..');
 const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 const BANNER = /Grelk Mivo is running headless: (http:\/\/127\.0\.0\.1:\d+\/index\.html)/;
+const PANEL_LINE = /Control panel \(open it in a browser on this machine\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/;
 
 interface PackResult {
   readonly filename: string;
@@ -37,19 +38,22 @@ afterAll(() => rm(project, { recursive: true, force: true }));
 
 describe.concurrent('the package installed in a game project', () => {
   it('holds the compiled device and the sample game, and none of the sources or tests', () => {
-    expect(packed).toEqual(expect.arrayContaining(['dist/device/launch.js', 'dist/device/launch.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'types/grelk-mivo-page.d.ts']));
+    expect(packed).toEqual(
+      expect.arrayContaining(['dist/device/launch.js', 'dist/device/launch.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'types/grelk-mivo-page.d.ts', 'dist/device/console/panel/index.html', 'dist/device/console/panel/panel.js']),
+    );
     expect(packed.filter((path) => /^(src|test|bench|scripts|docs)\//.test(path))).toEqual([]);
   });
 
   it.each([
     ['a game folder', ['--game', QUIET_GAME], 'Quiet game'],
     ['the bundled sample game', [], 'Grelk Mivo Farm'],
-  ])('its command serves %s, prints the page URL and stops cleanly on SIGTERM', async (_what, gameOptions, title) => {
+  ])('its command serves %s and the control panel, prints their URLs and stops cleanly on SIGTERM', async (_what, gameOptions, title) => {
     const device = spawn(join(project, 'node_modules/.bin/grelk-mivo-device'), [...gameOptions, '--headless', '--fresh'], { cwd: project });
     const exited = once(device, 'exit');
     try {
-      const pageUrl = await bannerUrl(device);
+      const [pageUrl, panelUrl] = await bannerUrls(device);
       expect(await (await fetch(pageUrl)).text()).toContain(`<title>${title}</title>`);
+      expect(await (await fetch(panelUrl)).text()).toContain('<title>Grelk Mivo device</title>');
       device.kill('SIGTERM');
       const [code, signal] = await exited;
       expect({ code, signal }).toEqual({ code: 0, signal: null });
@@ -76,7 +80,7 @@ await device.close();
   it("gives a TypeScript test the device's types, from both of its import paths", async () => {
     await writeFile(
       join(project, 'typed.ts'),
-      `import { launchDevice, startChromium, SAMPLE_GAME, type Device, type LaunchOptions } from 'grelk-mivo-shell';
+      `import { launchDevice, startChromium, startPanel, SAMPLE_GAME, type Device, type LaunchOptions, type TraceEntry } from 'grelk-mivo-shell';
 import { launchDevice as launchFromDevicePath } from 'grelk-mivo-shell/device';
 
 const options: LaunchOptions = { game: SAMPLE_GAME, headless: true };
@@ -85,7 +89,9 @@ const title: string = await device.page.title();
 device.app.store.setNextCheckout('approve');
 // @ts-expect-error not something a checkout does
 device.app.store.setNextCheckout('maybe');
-export const used = [title, startChromium, launchFromDevicePath];
+const purchase: TraceEntry = await device.trace.waitFor({ source: 'store', event: 'purchase' });
+const panelUrl: string = (await startPanel(device)).url;
+export const used = [title, startChromium, launchFromDevicePath, purchase, panelUrl];
 `,
     );
     const compilerOptions = {
@@ -134,14 +140,15 @@ MivoBilling.purchase(42);
   }, 60_000);
 });
 
-/** Resolves with the page URL the device's banner prints; rejects when the device exits before printing it. */
-function bannerUrl(device: ChildProcess): Promise<string> {
+/** Resolves with the page and panel URLs the device's banner prints; rejects when the device exits before printing them. */
+function bannerUrls(device: ChildProcess): Promise<[string, string]> {
   return new Promise((found, failed) => {
     let output = '';
     const note = (chunk: Buffer): void => {
       output += chunk.toString();
-      const url = BANNER.exec(output)?.[1];
-      if (url !== undefined) found(url);
+      const pageUrl = BANNER.exec(output)?.[1];
+      const panelUrl = PANEL_LINE.exec(output)?.[1];
+      if (pageUrl !== undefined && panelUrl !== undefined) found([pageUrl, panelUrl]);
     };
     device.stdout?.on('data', note);
     device.stderr?.on('data', note);

@@ -9,6 +9,7 @@ import type {
   WebViewController,
 } from '../../platform/web-view.js';
 import type { NativeContent } from '../native-surface.js';
+import type { TraceRecorder } from '../trace.js';
 import { CallQueue } from './call-queue.js';
 import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
@@ -50,8 +51,8 @@ export class ChromiumController implements WebViewController {
   private readonly _parts: Promise<PageParts>;
   private _page: Page | undefined;
   private _delegate: NavigationDelegate | undefined;
-  /** Channel handlers by the name of their binding. */
-  private readonly _channels = new Map<string, JavaScriptChannelHandler>();
+  /** Channels by the name of their binding. */
+  private readonly _channels = new Map<string, { readonly name: string; readonly onMessage: JavaScriptChannelHandler }>();
   private _loadedUrl: string | undefined;
   /** Only the top frame of this origin may post on the channels. */
   private _siteOrigin: string | undefined;
@@ -59,8 +60,16 @@ export class ChromiumController implements WebViewController {
   private _firstLoadSeen: () => void = () => {};
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
-  /** `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone). */
-  constructor(private readonly _pages: PageSource, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null) {
+  /**
+   * `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone);
+   * `_trace` hears of every message the page posts (dropped ones too) and of every page call.
+   */
+  constructor(
+    private readonly _pages: PageSource,
+    onPermissionRequest: PermissionHandler,
+    initialLayer: NativeContent | null,
+    private readonly _trace: TraceRecorder = () => {},
+  ) {
     this.nativeLayer = new NativeLayer(this._queue);
     this._parts = this._queue.run(() => this._create(_pages.context, onPermissionRequest, initialLayer));
     // A failed creation reaches the caller through every later call.
@@ -105,7 +114,7 @@ export class ChromiumController implements WebViewController {
     return this._call(async ({ session }) => {
       const binding = channelBinding(name);
       const known = this._channels.has(binding);
-      this._channels.set(binding, onMessage);
+      this._channels.set(binding, { name, onMessage });
       if (known) return;
       await session.send('Runtime.addBinding', { name: binding });
       await addInitScript(session, channelScript(name));
@@ -135,9 +144,15 @@ export class ChromiumController implements WebViewController {
   runJavaScript(javaScript: string): Promise<void> {
     return this._queue.start(async () => {
       const { session } = await this._parts;
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: javaScript, awaitPromise: false });
-      if (result.objectId !== undefined) fireAndForget(session.send('Runtime.releaseObject', { objectId: result.objectId }));
-      if (exceptionDetails !== undefined) throw evaluationError(exceptionDetails);
+      this._trace('shell→page', 'web view', 'runJavaScript', javaScript);
+      try {
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: javaScript, awaitPromise: false });
+        if (result.objectId !== undefined) fireAndForget(session.send('Runtime.releaseObject', { objectId: result.objectId }));
+        if (exceptionDetails !== undefined) throw evaluationError(exceptionDetails);
+      } catch (error) {
+        this._trace('page→shell', 'web view', 'runJavaScript failed', { error: error instanceof Error ? error.message : String(error) });
+        throw error;
+      }
     });
   }
 
@@ -173,11 +188,15 @@ export class ChromiumController implements WebViewController {
   }
 
   private _onChannelMessage({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, contexts: FrameContexts): void {
-    const handler = this._channels.get(name);
-    if (handler === undefined) return;
+    const channel = this._channels.get(name);
+    if (channel === undefined) return;
     const origin = contexts.topMainWorldOrigin(executionContextId);
-    if (origin === undefined || origin !== this._siteOrigin) return;
-    handler(payload);
+    if (origin === undefined || origin !== this._siteOrigin) {
+      this._trace('page→shell', channel.name, 'dropped', { from: contexts.mainWorldOrigin(executionContextId) ?? null, text: payload });
+      return;
+    }
+    this._trace('page→shell', channel.name, 'postMessage', payload);
+    channel.onMessage(payload);
   }
 
   private async _decide(url: string): Promise<NavigationDecision> {

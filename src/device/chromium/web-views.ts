@@ -1,5 +1,6 @@
 import type { WebPermissionRequest, WebViewController, WebViews } from '../../platform/web-view.js';
 import type { NativeContent, NativeSurface } from '../native-surface.js';
+import type { TraceRecorder } from '../trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
 
@@ -11,10 +12,12 @@ export class ChromiumWebViews implements WebViews {
     private readonly _session: ChromiumSession,
     /** What a new web view's native layer shows until the screen draws into it. */
     private readonly _initialLayer: NativeContent | null = null,
+    /** Hears of the pages' messages and of the page calls. */
+    private readonly _trace?: TraceRecorder,
   ) {}
 
   createController(onPermissionRequest: (request: WebPermissionRequest) => Promise<void>): ChromiumController {
-    const controller = new ChromiumController(this._session, onPermissionRequest, this._initialLayer);
+    const controller = new ChromiumController(this._session, onPermissionRequest, this._initialLayer, this._trace);
     this._controllers.push(controller);
     return controller;
   }

@@ -1,0 +1,80 @@
+import type { Device } from '../launch.js';
+import { DEFAULT_ACCOUNTS } from '../sign-in/accounts.js';
+
+/** A test of one field of a control's body. */
+type Guard<T> = (value: unknown) => value is T;
+type Fields = Readonly<Record<string, Guard<unknown>>>;
+type ArgumentsOf<F extends Fields> = { readonly [K in keyof F]: F[K] extends Guard<infer T> ? T : never };
+
+/** One control of the panel: reads a request's body, and does to the device what the same device call does. */
+interface PanelControl {
+  /** What the body asks for, or undefined when it is not of this control's shape. */
+  parse(body: Readonly<Record<string, unknown>>): ((device: Device) => Promise<unknown>) | undefined;
+}
+
+const MAX_TEXT = 2000;
+const MAX_SECONDS = 7 * 24 * 3600;
+
+const oneOf =
+  <const T extends string>(...values: readonly T[]): Guard<T> =>
+  (value): value is T =>
+    typeof value === 'string' && (values as readonly string[]).includes(value);
+const text: Guard<string> = (value): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
+const flag: Guard<boolean> = (value): value is boolean => typeof value === 'boolean';
+const seconds =
+  (least: number): Guard<number> =>
+  (value): value is number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= least && value <= MAX_SECONDS;
+
+function control<F extends Fields>(fields: F, run: (device: Device, args: ArgumentsOf<F>) => unknown): PanelControl {
+  const names = Object.keys(fields);
+  return {
+    parse(body) {
+      const given = Object.keys(body).filter((name) => name !== 'control');
+      if (given.length !== names.length || !names.every((name) => fields[name]?.(body[name]) === true)) return undefined;
+      const args = body as ArgumentsOf<F>;
+      return async (device) => run(device, args);
+    },
+  };
+}
+
+const adKind = oneOf('rewarded', 'interstitial');
+
+/** The panel's controls by name; each calls the same device method a test would. */
+const CONTROLS: Readonly<Record<string, PanelControl>> = {
+  back: control({}, (d) => d.back()),
+  home: control({}, (d) => d.toBackground()),
+  open: control({}, (d) => d.toForeground()),
+  turn: control({}, (d) => d.rotate()),
+  restart: control({}, (d) => d.restart()),
+  closeApp: control({}, (d) => d.closeApp()),
+  advanceClock: control({ seconds: seconds(0) }, (d, { seconds }) => d.advanceClock(seconds * 1000)),
+  sendPush: control({ title: text, body: text, go: text }, (d, { title, body, go }) =>
+    d.sendPush({ notification: { title, body }, ...(go === '' ? {} : { data: { go } }) }),
+  ),
+  tapNotification: control({}, (d) => d.tapNotification(0)),
+  rotateToken: control({}, (d) => d.app.messaging.rotateToken()),
+  nextCheckout: control({ outcome: oneOf('approve', 'decline', 'slowCardApprove', 'slowCardDecline', 'cancel') }, (d, { outcome }) =>
+    d.app.store.setNextCheckout(outcome),
+  ),
+  refundAfter: control({ seconds: seconds(0) }, (d, { seconds }) => d.app.store.setRefundAfterMs(seconds * 1000)),
+  adFill: control({ kind: adKind, fill: flag }, (d, { kind, fill }) => d.app.ads.setNoFill(kind, !fill)),
+  nextShowing: control({ ending: oneOf('watch', 'closeEarly', 'failToShow') }, (d, { ending }) => d.app.ads.setNextShowing(ending)),
+  whatsApp: control({ state: oneOf('installed', 'absent', 'failing') }, (d, { state }) => d.app.launcher.setWhatsApp(state)),
+  accounts: control({ accounts: oneOf('default', 'none') }, (d, { accounts }) => d.app.signIn.setAccounts(accounts === 'none' ? [] : DEFAULT_ACCOUNTS)),
+  nextChoice: control({ account: text }, (d, { account }) => d.app.signIn.setNextChoice(account === 'cancel' ? 'cancel' : { email: account })),
+  nextPlay: control({ outcome: oneOf('signIn', 'refuse') }, (d, { outcome }) => d.app.signIn.setNextPlay(outcome)),
+  microphone: control({ answer: oneOf('granted', 'denied', 'permanentlyDenied', 'restricted', 'ask') }, (d, { answer }) => {
+    d.permissions.microphone = answer;
+  }),
+  notificationPrompt: control({ answer: oneOf('allow', 'deny', 'ask') }, (d, { answer }) => d.app.messaging.answerPromptWith(answer)),
+};
+
+/** The control a request's body asks for, ready to run on the device; undefined for a body of no control's shape. */
+export function parseControl(body: unknown): ((device: Device) => Promise<unknown>) | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const fields = body as Readonly<Record<string, unknown>>;
+  const name = fields.control;
+  if (typeof name !== 'string' || !Object.hasOwn(CONTROLS, name)) return undefined;
+  return CONTROLS[name]?.parse(fields);
+}

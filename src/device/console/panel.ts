@@ -1,0 +1,157 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fireAndForget } from '../../fire-and-forget.js';
+import type { Device } from '../launch.js';
+import { EventStream } from './event-stream.js';
+import { parseControl } from './panel-controls.js';
+import { PanelGuard } from './panel-guard.js';
+import { panelState } from './panel-state.js';
+import { StateFeed } from './state-feed.js';
+import { jsonLine } from './trace-file.js';
+
+/** The control panel of a running device, served to a browser on this machine. */
+export interface Panel {
+  /** The panel page's address, with this run's secret in it: `http://127.0.0.1:PORT/SECRET/`. */
+  readonly url: string;
+  /** Stops serving: open panel pages lose their stream, and the port is free again. */
+  close(): Promise<void>;
+}
+
+export interface PanelOptions {
+  /** The loopback port to serve on; a free one by default. */
+  readonly port?: number;
+}
+
+const PANEL_FOLDER = resolve(import.meta.dirname, 'panel');
+const PANEL_FILES: Readonly<Record<string, readonly [file: string, type: string]>> = {
+  '': ['index.html', 'text/html; charset=utf-8'],
+  'panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
+  'panel.css': ['panel.css', 'text/css; charset=utf-8'],
+};
+/** A control's body is a small JSON object; anything larger is refused unread. */
+const MAX_BODY_BYTES = 16 * 1024;
+const HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+} as const;
+
+/**
+ * Serves the device's control panel on 127.0.0.1: a page that shows the app's state, its wallet and
+ * purchases and the trace as they change, over one server-sent event stream, and drives the device
+ * through the same calls its API offers. See `PanelGuard` for who may use it.
+ */
+export async function startPanel(device: Device, options: PanelOptions = {}): Promise<Panel> {
+  const files = await readPanelFiles();
+  const server = createServer();
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
+      server.off('error', failed);
+      listening();
+    });
+  });
+  server.on('error', () => {});
+  const { port } = server.address() as AddressInfo;
+  const guard = new PanelGuard(port);
+  const stream = new EventStream();
+  const state = new StateFeed(async () => JSON.stringify(await panelState(device)), (json) => stream.send('state', json));
+  const refresh = (): void => {
+    if (stream.open) state.refresh();
+  };
+  const stopTrace = device.trace.listen((entry) => {
+    stream.send('trace', jsonLine(entry));
+    refresh();
+  });
+
+  const openStream = (response: ServerResponse): void => {
+    stream.add(response, HEADERS, (send) => {
+      for (const entry of device.trace.entries()) send('trace', jsonLine(entry));
+      if (state.last !== undefined) send('state', state.last);
+    });
+    state.refresh();
+  };
+  const runControl = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) return reply(response, 415, { error: 'a control is sent as application/json' });
+    const body = await readBody(request);
+    if (body === undefined) return reply(response, 413, { error: `a control's body is at most ${MAX_BODY_BYTES} bytes` });
+    const run = parseControl(parseJson(body));
+    if (run === undefined) return reply(response, 400, { error: 'not a control the panel knows, or not of its shape' });
+    try {
+      await run(device);
+      reply(response, 200, { ok: true });
+    } catch (error) {
+      reply(response, 409, { error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      refresh();
+    }
+  };
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const verdict = guard.check(request);
+    if ('status' in verdict) return reply(response, verdict.status, { error: verdict.reason });
+    const { path } = verdict;
+    if (path === null) {
+      response.writeHead(308, { ...HEADERS, Location: `/${guard.secret}/` }).end();
+      return;
+    }
+    if (path === 'control') {
+      if (request.method !== 'POST') return reply(response, 405, { error: 'a control is a POST request' });
+      fireAndForget(runControl(request, response).catch(() => reply(response, 500, { error: 'the control could not be read' })));
+      return;
+    }
+    if (request.method !== 'GET') return reply(response, 405, { error: 'the panel serves GET requests, and controls as POST' });
+    if (path === 'events') return openStream(response);
+    const file = files.get(path);
+    if (file === undefined) return reply(response, 404, { error: 'no such panel file' });
+    response.writeHead(200, { ...HEADERS, 'Content-Type': file.type }).end(file.body);
+  });
+
+  return {
+    url: `http://127.0.0.1:${port}/${guard.secret}/`,
+    close: async () => {
+      stopTrace();
+      stream.close();
+      await new Promise<void>((closed) => {
+        server.close(() => closed());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+async function readPanelFiles(): Promise<Map<string, { readonly type: string; readonly body: Buffer }>> {
+  const files = new Map<string, { readonly type: string; readonly body: Buffer }>();
+  for (const [path, [file, type]] of Object.entries(PANEL_FILES)) files.set(path, { type, body: await readFile(resolve(PANEL_FOLDER, file)) });
+  return files;
+}
+
+/** The body as text, or undefined when it is longer than a control can be. */
+async function readBody(request: IncomingMessage): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > MAX_BODY_BYTES) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function reply(response: ServerResponse, status: number, body: object): void {
+  if (response.headersSent) return;
+  response.writeHead(status, { ...HEADERS, 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+}

@@ -1,0 +1,174 @@
+// The device's control panel: shows the state and the trace the device streams, and sends the controls.
+/* global document, location, EventSource, fetch */
+'use strict';
+
+(() => {
+  // The page's address carries this run's secret as its first path segment; controls carry it in a header too.
+  const secret = decodeURIComponent(location.pathname.split('/')[1] ?? '');
+  const byId = (id) => document.getElementById(id);
+  const traceList = byId('trace-list');
+  const filterInput = byId('trace-filter');
+  const directionBoxes = [...document.querySelectorAll('input[name="direction"]')];
+  const result = byId('control-result');
+
+  // ---- Controls: a button or a form names its control; a form's fields are the control's arguments.
+
+  async function send(control, args, label) {
+    result.textContent = `${label}…`;
+    result.className = '';
+    try {
+      const response = await fetch('control', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Panel-Secret': secret },
+        body: JSON.stringify({ control, ...args }),
+      });
+      const answer = await response.json().catch(() => ({}));
+      result.textContent = response.ok ? `${label}: done` : `${label}: ${answer.error ?? response.status}`;
+      result.className = response.ok ? 'ok' : 'failed';
+    } catch (error) {
+      result.textContent = `${label}: ${error.message}`;
+      result.className = 'failed';
+    }
+  }
+
+  function formArguments(form) {
+    const args = {};
+    for (const field of form.elements) {
+      if (!field.name) continue;
+      if (field.type === 'number') args[field.name] = Number(field.value);
+      else if (field.dataset.type === 'boolean') args[field.name] = field.value === 'true';
+      else args[field.name] = field.value;
+    }
+    return args;
+  }
+
+  for (const button of document.querySelectorAll('button[data-control]')) {
+    button.addEventListener('click', () => send(button.dataset.control, JSON.parse(button.dataset.args ?? '{}'), button.textContent));
+  }
+  for (const form of document.querySelectorAll('form[data-control]')) {
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      send(form.dataset.control, formArguments(form), form.dataset.control);
+    });
+  }
+
+  // ---- The device's state, as the stream sends it whenever it changes.
+
+  const APP_STATES = ['foreground', 'background', 'closed'];
+
+  function showState(state) {
+    const badge = byId('app-state');
+    badge.textContent = state.app;
+    badge.classList.remove(...APP_STATES);
+    badge.classList.add(state.app);
+    byId('lifecycle').textContent = state.lifecycle;
+    byId('screen').textContent = `${state.screen.width} × ${state.screen.height}`;
+    byId('page-url').textContent = state.pageUrl;
+    byId('wallet').textContent = state.wallet ?? '(none yet)';
+    showPurchases(state.purchases);
+    byId('notifications').textContent = String(state.notifications);
+    byId('token').textContent = state.token ?? '(none yet)';
+    byId('notification-permission').textContent = state.notificationPermission;
+    byId('microphone').textContent = state.microphone;
+    byId('whatsapp').textContent = state.whatsApp;
+    byId('accounts').textContent = state.accounts.length === 0 ? 'none' : state.accounts.map((account) => account.email).join(', ');
+    byId('player').textContent = state.player === null ? 'nobody signed in' : `${state.player.displayName} (${state.player.playerId})`;
+    showAccountChoices(state.accounts);
+  }
+
+  function showPurchases(purchases) {
+    const body = byId('purchases').tBodies[0];
+    if (purchases === null) {
+      body.replaceChildren(row(['the app is closed', '', '']));
+      return;
+    }
+    if (purchases.length === 0) {
+      body.replaceChildren(row(['none', '', '']));
+      return;
+    }
+    body.replaceChildren(
+      ...purchases.map((purchase) =>
+        row([purchase.productId, purchase.acknowledged ? 'acknowledged' : 'not acknowledged', new Date(purchase.purchaseTime).toLocaleTimeString()]),
+      ),
+    );
+  }
+
+  function row(cells) {
+    const tr = document.createElement('tr');
+    for (const text of cells) tr.append(element('td', text));
+    return tr;
+  }
+
+  function showAccountChoices(accounts) {
+    const select = byId('choice-account');
+    const wanted = [...accounts.map((account) => account.email), 'cancel'];
+    const shown = [...select.options].map((option) => option.value);
+    if (wanted.join('\n') === shown.join('\n')) return;
+    const chosen = select.value;
+    select.replaceChildren(...wanted.map((value) => Object.assign(document.createElement('option'), { value, textContent: value })));
+    if (wanted.includes(chosen)) select.value = chosen;
+  }
+
+  // ---- The trace: one list item per entry, filtered by text and direction.
+
+  function detailText(detail) {
+    if (detail === undefined) return '';
+    return typeof detail === 'string' ? detail : JSON.stringify(detail);
+  }
+
+  function element(tag, text, className) {
+    const made = document.createElement(tag);
+    made.textContent = text;
+    if (className) made.className = className;
+    return made;
+  }
+
+  function addEntry(entry) {
+    const atBottom = traceList.scrollTop + traceList.clientHeight >= traceList.scrollHeight - 4;
+    const item = document.createElement('li');
+    item.dataset.direction = entry.direction;
+    const detail = detailText(entry.detail);
+    item.dataset.search = `${entry.source} ${entry.event} ${detail}`.toLowerCase();
+    if (/dropped|failed|error/i.test(entry.event) || (typeof entry.detail === 'object' && entry.detail !== null && 'error' in entry.detail)) item.classList.add('trouble');
+    item.append(
+      element('span', `${(entry.at / 1000).toFixed(3)}s`, 'at'),
+      element('span', `#${entry.process}`, 'process'),
+      element('span', entry.direction, 'direction'),
+      element('span', `${entry.source} ${entry.event}`, 'what'),
+      element('span', detail, 'detail'),
+    );
+    item.addEventListener('click', () => item.classList.toggle('open'));
+    item.hidden = !shown(item);
+    traceList.append(item);
+    byId('trace-count').textContent = String(traceList.childElementCount);
+    if (atBottom) traceList.scrollTop = traceList.scrollHeight;
+  }
+
+  function shown(item) {
+    const text = filterInput.value.trim().toLowerCase();
+    const directions = directionBoxes.filter((box) => box.checked).map((box) => box.value);
+    return directions.includes(item.dataset.direction) && (text === '' || item.dataset.search.includes(text));
+  }
+
+  function applyFilter() {
+    for (const item of traceList.children) item.hidden = !shown(item);
+  }
+  filterInput.addEventListener('input', applyFilter);
+  for (const box of directionBoxes) box.addEventListener('change', applyFilter);
+
+  // ---- The stream: on every (re)connection the device sends the whole trace again, then the state.
+
+  const connection = byId('connection');
+  const events = new EventSource('events');
+  events.addEventListener('open', () => {
+    traceList.replaceChildren();
+    connection.textContent = 'live';
+    connection.className = 'badge live';
+  });
+  events.addEventListener('error', () => {
+    connection.textContent = 'disconnected';
+    connection.className = 'badge quiet';
+  });
+  events.addEventListener('state', (event) => showState(JSON.parse(event.data)));
+  events.addEventListener('trace', (event) => addEntry(JSON.parse(event.data)));
+})();

@@ -1,0 +1,113 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeTraceFile } from '../../../src/device/console/trace-file.js';
+import { traceLine, traceLineWriter } from '../../../src/device/console/trace-lines.js';
+import { Trace, type TraceEntry } from '../../../src/device/trace.js';
+
+const PURCHASE: TraceEntry = { at: 1234, process: 1, direction: 'page→shell', source: 'MivoNative', event: 'postMessage', detail: '{"action":"purchase","sku":"coins_100"}' };
+const PLAIN = { colour: false, width: Infinity };
+const ESCAPE = '\u001b';
+
+describe('a trace line in the terminal', () => {
+  it('shows the time, the process, the direction, the source and event, and the text exactly as sent', () => {
+    expect(traceLine(PURCHASE, PLAIN)).toBe('    1.234s #1 page→shell MivoNative postMessage             {"action":"purchase","sku":"coins_100"}');
+  });
+
+  it.each([
+    ['a reply', { at: 0, process: 2, direction: 'host→shell', source: 'grelk_mivo/billing', event: 'verifyPurchase', detail: { reply: true } }, '{"reply":true}'],
+    ['nothing', { at: 0, process: 2, direction: 'shell→host', source: 'grelk_mivo/billing', event: 'readWallet' }, 'readWallet'],
+  ] as const)('ends with %s as JSON', (_what, entry, end) => {
+    expect(traceLine(entry, PLAIN).endsWith(end)).toBe(true);
+  });
+
+  it('is cut to the width with an ellipsis, and not at all without a width', () => {
+    const long: TraceEntry = { ...PURCHASE, detail: `{"action":"saveWallet","wallet":${JSON.stringify({ ledger: 'x'.repeat(500) })}}` };
+    const cut = traceLine(long, { colour: false, width: 100 });
+    const full = traceLine(long, PLAIN);
+    expect([...cut]).toHaveLength(100);
+    expect(cut.endsWith('…')).toBe(true);
+    expect(full.startsWith(cut.slice(0, -1))).toBe(true);
+    expect(full.endsWith(`${'x'.repeat(500)}"}}`)).toBe(true);
+  });
+
+  it("shows a page's line breaks and terminal escapes as escapes, so they cannot move the cursor or colour the terminal", () => {
+    const hostile: TraceEntry = { ...PURCHASE, detail: `line one\nline two ${ESCAPE}[2J${ESCAPE}[31mred` };
+    for (const colour of [false, true]) {
+      const line = traceLine(hostile, { colour, width: Infinity });
+      expect(line).toContain('line one\\nline two \\u001b[2J\\u001b[31mred');
+      expect(line).not.toContain('\n');
+      expect(line.split(ESCAPE).every((part, i) => i === 0 || /^\[\d+m/.test(part))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['the direction, in its colour', PURCHASE, `${ESCAPE}[36mpage→shell`],
+    ['a dropped message, in red', { ...PURCHASE, event: 'dropped' }, `${ESCAPE}[31mMivoNative dropped`],
+    ['an error reply, in red', { ...PURCHASE, direction: 'host→shell', event: 'saveWallet', detail: { error: 'DISK_FULL' } }, `${ESCAPE}[31mMivoNative saveWallet`],
+  ] as const)('colours %s when the terminal shows colours', (_what, entry, painted) => {
+    expect(traceLine(entry, { colour: true, width: Infinity })).toContain(painted);
+    expect(traceLine(entry, PLAIN)).not.toContain(ESCAPE);
+  });
+});
+
+describe('the trace lines npm start writes', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** What the writer puts out for one long entry, on an output like this one. */
+  const LONG: TraceEntry = { ...PURCHASE, detail: 'z'.repeat(300) };
+  function written(output: { isTTY?: boolean; columns?: number }): string {
+    const lines: string[] = [];
+    const out = { ...output, write: (text: string) => lines.push(text) } as unknown as NodeJS.WriteStream;
+    traceLineWriter(out)(LONG);
+    return lines.join('');
+  }
+  const unpainted = (text: string): string => text.replaceAll(new RegExp(`${ESCAPE}\\[\\d+m`, 'g'), '');
+
+  it.each([
+    ['a terminal, coloured and cut to its width', { isTTY: true, columns: 90 }, 90],
+    ['a terminal that does not tell its width, coloured and cut to 120', { isTTY: true }, 120],
+  ])('go to %s', (_where, output, width) => {
+    vi.stubEnv('NO_COLOR', undefined);
+    const text = written(output);
+    expect(text).toContain(ESCAPE);
+    expect(unpainted(text)).toBe(`${traceLine(LONG, { colour: false, width })}\n`);
+    expect([...unpainted(text)]).toHaveLength(width + 1);
+  });
+
+  it('go to a pipe plain and in full', () => {
+    vi.stubEnv('NO_COLOR', undefined);
+    expect(written({})).toBe(`${traceLine(LONG, PLAIN)}\n`);
+  });
+
+  it('are plain on a terminal when NO_COLOR is set', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    expect(written({ isTTY: true, columns: 90 })).not.toContain(ESCAPE);
+  });
+});
+
+describe('the trace file', () => {
+  let folder: string | undefined;
+  afterEach(async () => {
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('holds every entry, those before it was opened and after, as JSON lines in full', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'mivo-trace-'));
+    const trace = new Trace(() => 0);
+    const record = trace.forProcess(1);
+    const wallet = JSON.stringify({ coins: 100, ledger: 'y'.repeat(5000) });
+    record('shell→host', 'grelk_mivo/billing', 'saveWallet', wallet);
+    const file = await writeTraceFile(trace, join(folder, 'trace.jsonl'));
+    record('host→shell', 'grelk_mivo/billing', 'saveWallet', { reply: null });
+    await file.close();
+    record('device', 'store', 'consume');
+    const lines = (await readFile(join(folder, 'trace.jsonl'), 'utf8')).split('\n');
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(0, -1).map((line): unknown => JSON.parse(line))).toEqual(trace.entries().slice(0, 2));
+    expect(JSON.parse(lines[0] ?? '').detail).toBe(wallet);
+  });
+});
