@@ -81,6 +81,8 @@ export async function startApp(
   const messaging = new DeviceMessaging();
   if (options.messagingFails) messaging.failInitialization();
   const webViews = new ChromiumWebViews(session, BLACK_SCREEN);
+  // The page is made while the shell starts, as a phone has its web view component loaded before the app asks.
+  webViews.prepare();
   const http = new NodeHttpServers();
   const screen = new DeviceScreen(
     assets,
@@ -117,7 +119,7 @@ export async function stopApp(app: RunningApp): Promise<void> {
   app.process.clock.end();
   app.store.close();
   await app.process.http.closeAll();
-  await app.controller.close();
+  await app.process.webViews.close();
 }
 
 /** Gives the app's window a new size: the page's viewport first, then the app's next frame. */

@@ -94,8 +94,7 @@ export class ChromiumController implements WebViewController {
       const known = this._channels.has(binding);
       this._channels.set(binding, onMessage);
       if (known) return;
-      await session.send('Runtime.addBinding', { name: binding });
-      await addInitScript(session, channelScript(name));
+      await Promise.all([session.send('Runtime.addBinding', { name: binding }), addInitScript(session, channelScript(name))]);
     });
   }
 
@@ -146,12 +145,15 @@ export class ChromiumController implements WebViewController {
     session.on('Runtime.bindingCalled', (event) => this._onChannelMessage(event, contexts));
     session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => this._onLoad());
-    await session.send('Page.enable');
-    await contexts.start(session);
-    await session.send('Runtime.enable');
-    await guard.install();
-    await media.install();
-    await this.nativeLayer.install(session, contexts, initialLayer);
+    // Sent together, in this order: a session runs its commands in the order they come.
+    await Promise.all([
+      session.send('Page.enable'),
+      contexts.start(session),
+      session.send('Runtime.enable'),
+      guard.install(),
+      media.install(),
+      this.nativeLayer.install(session, contexts, initialLayer),
+    ]);
     this._page = page;
     return { page, session, guard };
   }
