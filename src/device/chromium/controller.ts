@@ -26,7 +26,9 @@ interface PageParts {
 
 /**
  * A web view controller on one Chromium page, driven through the page's own DevTools session. Every call
- * waits for the page's creation and for the calls made before it, so a caller may issue them all at once.
+ * waits for the page's creation and goes out after the calls made before it, so a caller may issue them all
+ * at once; the set-up calls (mode, colour, channels, delegate) go out together, and a load or an evaluation
+ * waits until every call before it is done.
  * Navigations are announced to the guard before they start, so load the page through `loadRequest`, not
  * Playwright's `goto` (which the guard would take for the page's own and stop).
  */
@@ -35,6 +37,9 @@ export class ChromiumController implements WebViewController {
   readonly nativeLayer: NativeLayer;
   private readonly _queue = new CallQueue();
   private readonly _parts: Promise<PageParts>;
+  /** The parts once created, for the calls that must send their commands without waiting. */
+  private _created: PageParts | undefined;
+  private _creationFailure: unknown;
   private _page: Page | undefined;
   private _delegate: NavigationDelegate | undefined;
   /** Channel handlers by the name of their binding. */
@@ -49,7 +54,12 @@ export class ChromiumController implements WebViewController {
   /** `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone). */
   constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null) {
     this.nativeLayer = new NativeLayer(this._queue);
-    this._parts = this._queue.run(() => this._create(context, onPermissionRequest, initialLayer));
+    this._parts = this._queue.run(() =>
+      this._create(context, onPermissionRequest, initialLayer).catch((error: unknown) => {
+        this._creationFailure = error;
+        throw error;
+      }),
+    );
     // A failed creation reaches the caller through every later call.
     fireAndForget(this._parts);
   }
@@ -77,19 +87,19 @@ export class ChromiumController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this._call(async ({ session }) => {
+    return this._send(async ({ session }) => {
       await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this._call(async ({ session }) => {
+    return this._send(async ({ session }) => {
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(argb) });
     });
   }
 
   addJavaScriptChannel(name: string, onMessage: JavaScriptChannelHandler): Promise<void> {
-    return this._call(async ({ session }) => {
+    return this._send(async ({ session }) => {
       const binding = channelBinding(name);
       const known = this._channels.has(binding);
       this._channels.set(binding, onMessage);
@@ -99,7 +109,7 @@ export class ChromiumController implements WebViewController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this._call(async () => {
+    return this._send(async () => {
       this._delegate = delegate;
     });
   }
@@ -129,11 +139,21 @@ export class ChromiumController implements WebViewController {
 
   /** Nothing to set: the browser was started with autoplay allowed, as the game asks. */
   setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
-    return this._call(async () => {});
+    return this._send(async () => {});
   }
 
-  private _call(task: (parts: PageParts) => Promise<void>): Promise<void> {
-    return this._queue.run(async () => task(await this._parts));
+  /**
+   * A set-up call: its commands go out right after those of the set-up calls before it, without waiting for
+   * their answers; the load after them waits until all are answered.
+   */
+  private _send(task: (parts: PageParts) => Promise<void>): Promise<void> {
+    return this._queue.send(() => task(this._createdParts()));
+  }
+
+  /** Every call waits for the creation, which the queue runs first, so its outcome is known here. */
+  private _createdParts(): PageParts {
+    if (this._created === undefined) throw this._creationFailure;
+    return this._created;
   }
 
   private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null): Promise<PageParts> {
@@ -155,7 +175,8 @@ export class ChromiumController implements WebViewController {
       this.nativeLayer.install(session, contexts, initialLayer),
     ]);
     this._page = page;
-    return { page, session, guard };
+    this._created = { page, session, guard };
+    return this._created;
   }
 
   private _onChannelMessage({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, contexts: FrameContexts): void {
