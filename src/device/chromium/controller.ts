@@ -21,7 +21,9 @@ import { addInitScript, evaluationError } from './protocol.js';
 interface PageParts {
   readonly page: Page;
   readonly session: CDPSession;
+  readonly contexts: FrameContexts;
   readonly guard: NavigationGuard;
+  readonly media: MediaPermissions;
 }
 
 /**
@@ -54,13 +56,16 @@ export class ChromiumController implements WebViewController {
   /** `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone). */
   constructor(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null) {
     this.nativeLayer = new NativeLayer(this._queue);
-    this._parts = this._queue.run(() =>
-      this._create(context, onPermissionRequest, initialLayer).catch((error: unknown) => {
+    const created = this._queue.run(() =>
+      this._create(context, onPermissionRequest).catch((error: unknown) => {
         this._creationFailure = error;
         throw error;
       }),
     );
-    // A failed creation reaches the caller through every later call.
+    // The device's own scripts and bindings go out together with the app's first set-up calls.
+    const installed = this._queue.send(() => this._install(this._createdParts(), initialLayer));
+    this._parts = Promise.all([created, installed]).then(([parts]) => parts);
+    // A failed creation reaches the caller through every later call; a failed installation through every load and evaluation.
     fireAndForget(this._parts);
   }
 
@@ -82,8 +87,8 @@ export class ChromiumController implements WebViewController {
   }
 
   async close(): Promise<void> {
-    const { page } = await this._parts;
-    await page.close();
+    await this._parts.catch(() => {});
+    await this._createdParts().page.close();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -156,7 +161,7 @@ export class ChromiumController implements WebViewController {
     return this._created;
   }
 
-  private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null): Promise<PageParts> {
+  private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler): Promise<PageParts> {
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     const contexts = new FrameContexts(session);
@@ -165,7 +170,13 @@ export class ChromiumController implements WebViewController {
     session.on('Runtime.bindingCalled', (event) => this._onChannelMessage(event, contexts));
     session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => this._onLoad());
-    // Sent together, in this order: a session runs its commands in the order they come.
+    this._page = page;
+    this._created = { page, session, contexts, guard, media };
+    return this._created;
+  }
+
+  /** Sent together, in this order: a session runs its commands in the order they come. */
+  private async _install({ session, contexts, guard, media }: PageParts, initialLayer: NativeContent | null): Promise<void> {
     await Promise.all([
       session.send('Page.enable'),
       contexts.start(session),
@@ -174,9 +185,6 @@ export class ChromiumController implements WebViewController {
       media.install(),
       this.nativeLayer.install(session, contexts, initialLayer),
     ]);
-    this._page = page;
-    this._created = { page, session, guard };
-    return this._created;
   }
 
   private _onChannelMessage({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, contexts: FrameContexts): void {
