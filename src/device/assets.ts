@@ -6,6 +6,7 @@ import type { AssetBundle, OpenAsset } from '../platform/assets.js';
 const KEY_PREFIX = 'assets/game/';
 // Non-blocking, so that a FIFO or device node can never hold an open.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
 /** Where Linux shows what each open file descriptor is: the real path of the very file opened. */
 const FD_PATHS = '/proc/self/fd/';
 
@@ -15,9 +16,10 @@ const FD_PATHS = '/proc/self/fd/';
  * leads out of it is no such asset.
  *
  * Files are read with blocking calls, as a static file server's worker reads them: a small file from the page
- * cache takes a few microseconds, where each trip through the thread pool costs tens of them. Where the file
- * opened lies is read from its descriptor, so the check is of the file actually read, in one call; the
- * folder's own real path is resolved once.
+ * cache takes a few microseconds, where each trip through the thread pool costs tens of them. The folder's own
+ * real path is resolved once. A file right in the folder that is no link lies inside it by its path alone, so
+ * it is opened without following a link; any other file is checked by where the file opened really lies, read
+ * from its descriptor, so that the file checked is the very file read.
  */
 export class GameFolderAssets implements AssetBundle {
   private _root: string | undefined;
@@ -28,9 +30,7 @@ export class GameFolderAssets implements AssetBundle {
   async load(key: string): Promise<Uint8Array> {
     const asset = this._open(key);
     try {
-      const bytes = Buffer.allocUnsafe(asset.size);
-      const count = asset.readSync(bytes, 0);
-      return count === bytes.length ? bytes : bytes.subarray(0, count);
+      return asset.readSync(0, asset.size);
     } finally {
       asset.close();
     }
@@ -43,17 +43,14 @@ export class GameFolderAssets implements AssetBundle {
   private _open(key: string): FileAsset {
     const rest = key.startsWith(KEY_PREFIX) ? key.slice(KEY_PREFIX.length) : undefined;
     if (rest === undefined || rest.includes('\0') || rest.includes('\\') || rest.split('/').includes('..')) throw new AssetNotFound(key);
-    let fd: number;
     const inside = this._insidePrefix(key);
     const path = inside + rest;
-    try {
-      fd = openSync(path, OPEN_FLAGS);
-    } catch {
-      throw new AssetNotFound(key);
-    }
+    const direct = NO_FOLLOW !== undefined && !rest.includes('/') ? tryOpen(path, OPEN_FLAGS | NO_FOLLOW) : undefined;
+    const fd = direct ?? tryOpen(path, OPEN_FLAGS);
+    if (fd === undefined) throw new AssetNotFound(key);
     try {
       const stats = fstatSync(fd);
-      if (!stats.isFile() || !this._realPath(fd, path).startsWith(inside)) throw new AssetNotFound(key);
+      if (!stats.isFile() || (direct === undefined && !this._realPath(fd, path).startsWith(inside))) throw new AssetNotFound(key);
       return new FileAsset(fd, stats.size);
     } catch {
       closeSync(fd);
@@ -79,6 +76,14 @@ export class GameFolderAssets implements AssetBundle {
   }
 }
 
+function tryOpen(path: string, flags: number): number | undefined {
+  try {
+    return openSync(path, flags);
+  } catch {
+    return undefined;
+  }
+}
+
 /** An open file of the folder; its reads block, see above. */
 class FileAsset implements OpenAsset {
   constructor(
@@ -86,20 +91,20 @@ class FileAsset implements OpenAsset {
     readonly size: number,
   ) {}
 
-  async read(into: Uint8Array, position: number): Promise<number> {
-    return this.readSync(into, position);
+  async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    return this.readSync(position, length, into);
   }
 
-  readSync(into: Uint8Array, position: number): number {
+  readSync(position: number, length: number, into: Uint8Array = Buffer.allocUnsafe(length)): Uint8Array {
     const fd = this._fd;
     if (fd === undefined) throw new Error('the asset is closed');
     let count = 0;
-    while (count < into.length) {
-      const read = readSync(fd, into, count, into.length - count, position + count);
+    while (count < length) {
+      const read = readSync(fd, into, count, length - count, position + count);
       if (read === 0) break;
       count += read;
     }
-    return count;
+    return count === into.length ? into : into.subarray(0, count);
   }
 
   close(): void {

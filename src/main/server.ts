@@ -1,9 +1,10 @@
 import { fireAndForget } from '../fire-and-forget.js';
-import type { AssetBundle, OpenAsset } from '../platform/assets.js';
+import type { AssetBundle } from '../platform/assets.js';
 import { SocketException } from '../platform/http.js';
-import type { HttpHeaders, HttpRequest, HttpResponse, HttpServer, HttpServers } from '../platform/http.js';
+import type { HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
 import type { BillingHost } from '../native/billing.js';
-import { requestedRange } from './byte-range.js';
+import { assetAnswer, emptyAnswer, sendAnswer, type Answer } from './answer.js';
+import { PiecePool } from './piece-pool.js';
 
 /** Loopback only: nothing else on the network can reach the game's files or the wallet. */
 export const GAME_HOST = '127.0.0.1';
@@ -52,116 +53,52 @@ export async function _serveGame(
     server = await http.bind(GAME_HOST, 0);
   }
   const port = server.port;
+  const pieces = new PiecePool(PIECE_BYTES, IDLE_PIECES);
   server.listen((request) => {
-    fireAndForget(handleGameRequest(request, port, assets, billing));
+    fireAndForget(handleGameRequest(request, port, assets, billing, pieces));
   });
   return port;
 }
 
 /** The most of an asset's bytes one response holds at once: a larger body goes out in pieces of this size. */
 export const PIECE_BYTES = 256 * 1024;
-
-const NO_BYTES = new Uint8Array(0);
-
-interface Answer {
-  readonly status: number;
-  readonly headers: HttpHeaders;
-  /** The whole body, or its first piece when `rest` follows. */
-  readonly body: Uint8Array;
-  /** The rest of the body, still to be read from the asset, which the answer then owns. */
-  readonly rest?: { readonly asset: OpenAsset; readonly from: number; readonly to: number };
-}
-
-const EMPTY = (status: number, headers: HttpHeaders = []): Answer => ({ status, headers, body: NO_BYTES });
+/** How many pieces' buffers the server keeps between responses. */
+const IDLE_PIECES = 16;
 
 /**
  * Answers one request of the game server that listens on `port`. The response is always closed,
  * also when writing it fails.
  */
-export async function handleGameRequest(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost): Promise<void> {
-  const response = request.response;
-  let last: Uint8Array | undefined;
+export async function handleGameRequest(
+  request: HttpRequest,
+  port: number,
+  assets: AssetBundle,
+  billing: BillingHost,
+  pieces: PiecePool = new PiecePool(PIECE_BYTES, IDLE_PIECES),
+): Promise<void> {
+  let answer: Answer;
   try {
-    const answer = await answerFor(request, port, assets, billing);
-    const { status, headers, body, rest } = answer;
-    if (rest === undefined) {
-      response.begin(status, headers, body.length);
-      last = body;
-    } else {
-      last = await sendAllButLast(response, answer, rest);
-    }
-  } finally {
-    response.close(last);
+    answer = await answerFor(request, port, assets, billing, pieces);
+  } catch (error) {
+    request.response.close();
+    throw error;
   }
+  await sendAnswer(request.response, answer, pieces);
 }
 
-/**
- * Sends an answer whose body is larger than a piece through one buffer, filled again only once the
- * connection has taken it: memory stays bounded however large the asset and however slow the client.
- * Resolves with the last piece.
- */
-async function sendAllButLast(response: HttpResponse, answer: Answer, rest: NonNullable<Answer['rest']>): Promise<Uint8Array> {
-  const { asset, from, to } = rest;
-  try {
-    response.begin(answer.status, answer.headers, answer.body.length + to - from);
-    let piece = answer.body;
-    for (let at = from; at < to; at += piece.length) {
-      await response.write(piece);
-      piece = piece.subarray(0, Math.min(piece.length, to - at));
-      await readFully(asset, piece, at);
-    }
-    return piece;
-  } finally {
-    asset.close();
-  }
-}
-
-async function answerFor(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost): Promise<Answer> {
+async function answerFor(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost, pieces: PiecePool): Promise<Answer> {
   // A page on another name that resolves to 127.0.0.1 (DNS rebinding) must not read the wallet.
-  if (request.host !== `${GAME_HOST}:${port}` && request.host !== `localhost:${port}`) return EMPTY(403);
+  if (request.host !== `${GAME_HOST}:${port}` && request.host !== `localhost:${port}`) return emptyAnswer(403);
   let path = percentDecode(request.path);
-  if (path === undefined) return EMPTY(400);
+  if (path === undefined) return emptyAnswer(400);
   if (path === '/' || path === '') path = ENTRY_PATH;
-  if (!isSafePath(path)) return EMPTY(404);
+  if (!isSafePath(path)) return emptyAnswer(404);
   try {
     if (path === ENTRY_PATH) return await entryDocument(await assets.load(ASSET_ROOT + path), billing);
-    return await fileAnswer(await assets.open(ASSET_ROOT + path), path, request.range);
+    return await assetAnswer(await assets.open(ASSET_ROOT + path), contentTypeFor(path), request.range, pieces);
   } catch {
-    return EMPTY(404);
+    return emptyAnswer(404);
   }
-}
-
-/**
- * The asset's bytes as they are, or the one range of them that the request asks for. The first piece is read
- * before anything is sent, so that an asset that cannot be read is still a 404.
- */
-async function fileAnswer(asset: OpenAsset, path: string, rangeHeader: string | undefined): Promise<Answer> {
-  let owned = false;
-  try {
-    const size = asset.size;
-    const range = requestedRange(rangeHeader, size);
-    if (range === 'unsatisfiable') return EMPTY(416, [['Content-Range', `bytes */${size}`]]);
-    const { start, end } = range ?? { start: 0, end: size };
-    const headers: [string, string][] = [
-      ['Content-Type', contentTypeFor(path)],
-      ['Cache-Control', 'no-cache'],
-    ];
-    if (range !== undefined) headers.push(['Content-Range', `bytes ${start}-${end - 1}/${size}`]);
-    const status = range === undefined ? 200 : 206;
-    const first = new Uint8Array(Math.min(PIECE_BYTES, end - start));
-    await readFully(asset, first, start);
-    if (start + first.length === end) return { status, headers, body: first };
-    owned = true;
-    return { status, headers, body: first, rest: { asset, from: start + first.length, to: end } };
-  } finally {
-    if (!owned) asset.close();
-  }
-}
-
-/** Fills the bytes from the asset; an asset cut short since it was opened is a failure. */
-async function readFully(asset: OpenAsset, into: Uint8Array, position: number): Promise<void> {
-  const count = await asset.read(into, position);
-  if (count < into.length) throw new Error('the asset was cut short while it was read');
 }
 
 async function entryDocument(bytes: Uint8Array, billing: BillingHost): Promise<Answer> {

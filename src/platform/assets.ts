@@ -10,11 +10,11 @@ export interface OpenAsset {
   /** Its size in bytes when it was opened. */
   readonly size: number;
   /**
-   * Reads bytes from `position` into `into`, as many as it holds, and resolves with how many were read:
-   * fewer only where the asset ends sooner (it was cut short after it was opened). Rejects once closed,
-   * or when the asset cannot be read.
+   * Reads up to `length` bytes from `position`, into `into` when given (it holds at least `length` bytes),
+   * else into new bytes, and resolves with the bytes read: fewer only where the asset ends sooner (it was
+   * cut short after it was opened). Rejects once closed, or when the asset cannot be read.
    */
-  read(into: Uint8Array, position: number): Promise<number>;
+  read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Lets the asset go; closing it again does nothing. */
   close(): void;
 }

@@ -47,13 +47,14 @@ export class FakeAssets implements AssetBundle {
     let open = true;
     return {
       size,
-      read: async (into, position) => {
+      read: async (position, length, into) => {
         if (!open) throw new Error('read after close');
         const bytes = this._current(key);
-        const part = bytes.subarray(Math.min(position, bytes.length), Math.min(position + into.length, bytes.length));
-        into.set(part);
+        const part = bytes.subarray(Math.min(position, bytes.length), Math.min(position + length, bytes.length));
         this.bytesRead += part.length;
-        return part.length;
+        if (into === undefined) return part.slice();
+        into.set(part);
+        return into.subarray(0, part.length);
       },
       close: () => {
         if (open) this.openCount -= 1;
