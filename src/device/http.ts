@@ -85,11 +85,16 @@ function toRequest(req: IncomingMessage, res: ServerResponse): HttpRequest {
   };
 }
 
+/** A query, a fragment, or a "." or ".." segment. */
+const PATH_TO_RESOLVE = /[?#]|\/\.\.?(?:\/|$)/;
+
 /**
  * The path of a request target: query and fragment dropped, "." and ".." segments resolved,
  * percent-escapes left as they came (an escaped dot is not a dot segment here).
  */
 function requestPath(target: string): string {
+  // Most targets are plain paths: nothing to drop and no dot segment.
+  if (target.startsWith('/') && !PATH_TO_RESOLVE.test(target)) return target;
   let path = target;
   const end = path.search(/[?#]/);
   if (end >= 0) path = path.slice(0, end);

@@ -21,21 +21,18 @@ const NO_BYTES = new Uint8Array(0);
 export const emptyAnswer = (status: number, headers: HttpHeaders = []): Answer => ({ status, headers, body: NO_BYTES });
 
 /**
- * The asset's bytes as they are, or the one range of them that the request asks for, with the type given.
- * The first piece is read before anything is sent, so that an asset that cannot be read is still a 404.
+ * The asset's bytes as they are, with the headers of the whole file, or the one range of them that the
+ * request asks for. The first piece is read before anything is sent, so that an asset that cannot be read is
+ * still a 404.
  */
-export async function assetAnswer(asset: OpenAsset, contentType: string, rangeHeader: string | undefined, pieces: PiecePool): Promise<Answer> {
+export async function assetAnswer(asset: OpenAsset, fileHeaders: HttpHeaders, rangeHeader: string | undefined, pieces: PiecePool): Promise<Answer> {
   let handedOver = false;
   try {
     const size = asset.size;
     const range = requestedRange(rangeHeader, size);
     if (range === 'unsatisfiable') return emptyAnswer(416, [['Content-Range', `bytes */${size}`]]);
     const { start, end } = range ?? { start: 0, end: size };
-    const headers: [string, string][] = [
-      ['Content-Type', contentType],
-      ['Cache-Control', 'no-cache'],
-    ];
-    if (range !== undefined) headers.push(['Content-Range', `bytes ${start}-${end - 1}/${size}`]);
+    const headers: HttpHeaders = range === undefined ? fileHeaders : [...fileHeaders, ['Content-Range', `bytes ${start}-${end - 1}/${size}`]];
     const status = range === undefined ? 200 : 206;
     if (end - start <= SMALL_BODY_BYTES) return { status, headers, body: await readFully(asset, start, end - start) };
     const buffer = pieces.take();

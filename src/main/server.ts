@@ -1,7 +1,7 @@
 import { fireAndForget } from '../fire-and-forget.js';
 import type { AssetBundle } from '../platform/assets.js';
 import { SocketException } from '../platform/http.js';
-import type { HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
+import type { HttpHeaders, HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
 import type { BillingHost } from '../native/billing.js';
 import { assetAnswer, emptyAnswer, sendAnswer, type Answer } from './answer.js';
 import { PiecePool } from './piece-pool.js';
@@ -61,7 +61,7 @@ export async function _serveGame(
 }
 
 /** The most of an asset's bytes one response holds at once: a larger body goes out in pieces of this size. */
-export const PIECE_BYTES = 256 * 1024;
+export const PIECE_BYTES = 512 * 1024;
 /** How many pieces' buffers the server keeps between responses. */
 const IDLE_PIECES = 16;
 
@@ -95,7 +95,7 @@ async function answerFor(request: HttpRequest, port: number, assets: AssetBundle
   if (!isSafePath(path)) return emptyAnswer(404);
   try {
     if (path === ENTRY_PATH) return await entryDocument(await assets.load(ASSET_ROOT + path), billing);
-    return await assetAnswer(await assets.open(ASSET_ROOT + path), contentTypeFor(path), request.range, pieces);
+    return await assetAnswer(await assets.open(ASSET_ROOT + path), fileHeadersFor(path), request.range, pieces);
   } catch {
     return emptyAnswer(404);
   }
@@ -133,6 +133,7 @@ function hasProtoKey(value: unknown): boolean {
 
 /** Each escape is a byte and the bytes are UTF-8; "+" stays "+". Undefined when that fails. */
 function percentDecode(path: string): string | undefined {
+  if (!path.includes('%')) return path;
   try {
     return decodeURIComponent(path);
   } catch {
@@ -140,14 +141,26 @@ function percentDecode(path: string): string | undefined {
   }
 }
 
+const PARENT_SEGMENT = /(?:^|\/)\.\.(?:\/|$)/;
+
 /** Escapes can spell what the HTTP layer already resolved; such a path names no asset. */
 function isSafePath(path: string): boolean {
-  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) return false;
-  return !path.split('/').includes('..');
+  return path.startsWith('/') && !path.includes('\0') && !path.includes('\\') && !PARENT_SEGMENT.test(path);
 }
 
-function contentTypeFor(path: string): string {
+/** The headers of a whole file, by its content type. */
+const FILE_HEADERS: ReadonlyMap<string, HttpHeaders> = new Map(
+  [...CONTENT_TYPES.values(), DEFAULT_CONTENT_TYPE].map((type) => [
+    type,
+    [
+      ['Content-Type', type],
+      ['Cache-Control', 'no-cache'],
+    ],
+  ]),
+);
+
+function fileHeadersFor(path: string): HttpHeaders {
   const dot = path.lastIndexOf('.');
   const extension = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
-  return CONTENT_TYPES.get(extension) ?? DEFAULT_CONTENT_TYPE;
+  return FILE_HEADERS.get(CONTENT_TYPES.get(extension) ?? DEFAULT_CONTENT_TYPE)!;
 }
