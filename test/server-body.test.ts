@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SMALL_BODY_BYTES } from '../src/main/answer.js';
 import { handleGameRequest, PIECE_BYTES } from '../src/main/server.js';
 import { BillingChannel } from '../src/native/billing.js';
 import type { AssetBundle } from '../src/platform/assets.js';
@@ -86,6 +87,16 @@ describe('a large file', () => {
     await done;
     expect(response.chunks.map((chunk) => chunk.length)).toEqual([PIECE_BYTES, PIECE_BYTES, 1000]);
     expect(same(response.body(), BIG)).toBe(true);
+    expect(response.cutOff).toBe(false);
+    expect(assets.openCount).toBe(0);
+  });
+
+  it('within one piece, but too large to be read whole into bytes of its own, goes out in one write', async () => {
+    const medium = pattern(SMALL_BODY_BYTES + 1);
+    const { serve, assets } = setUp({ 'assets/game/medium.bin': medium });
+    const response = await serve('/medium.bin');
+    expect(response.chunks.map((chunk) => chunk.length)).toEqual([medium.length]);
+    expect(same(response.body(), medium)).toBe(true);
     expect(response.cutOff).toBe(false);
     expect(assets.openCount).toBe(0);
   });
