@@ -175,15 +175,18 @@ export class ChromiumController implements WebViewController {
     return this._created;
   }
 
-  /** Sent together, in this order: a session runs its commands in the order they come. */
+  /**
+   * Sent together, in this order: a session runs its commands in the order they come. The native layer's
+   * installation waits for answers between its steps, so it starts first.
+   */
   private async _install({ session, contexts, guard, media }: PageParts, initialLayer: NativeContent | null): Promise<void> {
     await Promise.all([
       session.send('Page.enable'),
+      this.nativeLayer.install(session, contexts, initialLayer),
       contexts.start(session),
       session.send('Runtime.enable'),
       guard.install(),
       media.install(),
-      this.nativeLayer.install(session, contexts, initialLayer),
     ]);
   }
 
