@@ -30,6 +30,11 @@ export const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
+/** The most of an asset's bytes one response holds at once: a larger body goes out in pieces of this size. */
+export const PIECE_BYTES = 512 * 1024;
+/** How many pieces' buffers the server keeps between responses. */
+const IDLE_PIECES = 16;
+
 /** The bootstrap script is these two around the wallet text. */
 export const BOOTSTRAP_SCRIPT_START = '<script>window.__mivoNativeWallet=';
 export const BOOTSTRAP_SCRIPT_END =
@@ -59,11 +64,6 @@ export async function _serveGame(
   });
   return port;
 }
-
-/** The most of an asset's bytes one response holds at once: a larger body goes out in pieces of this size. */
-export const PIECE_BYTES = 512 * 1024;
-/** How many pieces' buffers the server keeps between responses. */
-const IDLE_PIECES = 16;
 
 /**
  * Answers one request of the game server that listens on `port`. The response is always closed,
