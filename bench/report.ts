@@ -71,7 +71,7 @@ export function report(results: Results): string {
     `Run on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${cpus().length} CPUs, load average ${results.loadAtStart.toFixed(1)} at the start and ${loadavg()[0]!.toFixed(1)} at the end.`,
     ...(baselines.length === 0 ? [] : [`Baselines: ${baselines.join('; ')}.`]),
     ...(results.serving === undefined ? [] : [`Load generator: ${results.loadGenerator}, in a process of its own; ${results.seconds} s a run.`]),
-    `${results.repetitions} interleaved repetitions; each cell is the median (lowest–highest); a ratio is taken within each repetition.`,
+    `${results.repetitions} interleaved repetitions${results.memory === undefined ? '' : ` (${results.memory.runs[0]?.growth.length ?? 0} for memory)`}; each cell is the median (lowest–highest); a ratio is taken within each repetition.`,
     ...(results.memory?.peakReset === false ? ['The peak resident size could not be set back: memory rows are lifetime peaks.'] : []),
   ];
   return [

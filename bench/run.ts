@@ -15,6 +15,8 @@ import { measureServing } from './serving.js';
 import { measureStartup } from './startup.js';
 
 const SECTIONS = ['serving', 'startup', 'memory', 'channel'] as const;
+/** Each memory repetition starts two server processes and moves 1 GB; three show the spread. */
+const MEMORY_REPETITIONS = 3;
 const README_START = '<!-- bench:start -->';
 const README_END = '<!-- bench:end -->';
 
@@ -40,7 +42,7 @@ const results: Results = {
   loadAtStart,
   serving: only.has('serving') ? await measureServing(load, repetitions, seconds) : undefined,
   startup: only.has('startup') ? await measureStartup(repetitions) : undefined,
-  memory: only.has('memory') ? await measureMemory(Math.min(repetitions, 3)) : undefined,
+  memory: only.has('memory') ? await measureMemory(Math.min(repetitions, MEMORY_REPETITIONS)) : undefined,
   channel: only.has('channel') ? await measureChannel(repetitions, 300) : undefined,
 };
 const table = report(results);
