@@ -2,13 +2,10 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SocketException } from '../platform/http.js';
-import type { HttpRequest, HttpResponse, HttpServer, HttpServers } from '../platform/http.js';
+import type { HttpHeaders, HttpRequest, HttpResponse, HttpServer, HttpServers } from '../platform/http.js';
 
-const STANDARD_HEADERS: readonly (readonly [string, string])[] = [
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-XSS-Protection', '1; mode=block'],
-];
+/** Names and values one after the other, as the head goes out in one call. */
+const STANDARD_HEADERS: readonly string[] = ['X-Frame-Options', 'SAMEORIGIN', 'X-Content-Type-Options', 'nosniff', 'X-XSS-Protection', '1; mode=block'];
 const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 const SOCKET_ERRORS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
 
@@ -79,20 +76,25 @@ export class NodeHttpServer implements HttpServer {
 }
 
 function toRequest(req: IncomingMessage, res: ServerResponse): HttpRequest {
-  for (const [name, value] of STANDARD_HEADERS) res.setHeader(name, value);
   return {
     method: req.method ?? 'GET',
     path: requestPath(req.url ?? ''),
     host: req.headers.host,
+    range: req.headers.range,
     response: new NodeHttpResponse(res),
   };
 }
+
+/** A query, a fragment, or a "." or ".." segment. */
+const PATH_TO_RESOLVE = /[?#]|\/\.\.?(?:\/|$)/;
 
 /**
  * The path of a request target: query and fragment dropped, "." and ".." segments resolved,
  * percent-escapes left as they came (an escaped dot is not a dot segment here).
  */
 function requestPath(target: string): string {
+  // Most targets are plain paths: nothing to drop and no dot segment.
+  if (target.startsWith('/') && !PATH_TO_RESOLVE.test(target)) return target;
   let path = target;
   const end = path.search(/[?#]/);
   if (end >= 0) path = path.slice(0, end);
@@ -117,53 +119,53 @@ function removeDotSegments(path: string): string {
 }
 
 class NodeHttpResponse implements HttpResponse {
-  private _statusCode = 200;
-  private _closed: Promise<void> | undefined;
+  /** The body's length, once the head has gone out. */
+  private _length: number | undefined;
+  private _written = 0;
+  private _closed = false;
 
   constructor(private readonly _res: ServerResponse) {}
 
-  get statusCode(): number {
-    return this._statusCode;
+  begin(status: number, headers: HttpHeaders, length: number): void {
+    if (this._length !== undefined || this._closed) throw new Error('the response has already begun');
+    const head = [...STANDARD_HEADERS];
+    let typed = false;
+    for (const [name, value] of headers) {
+      head.push(name, value);
+      typed ||= name.toLowerCase() === 'content-type';
+    }
+    if (!typed) head.push('Content-Type', DEFAULT_CONTENT_TYPE);
+    head.push('Content-Length', String(length));
+    this._res.writeHead(status, head);
+    this._length = length;
   }
 
-  set statusCode(code: number) {
-    if (this._res.headersSent) throw new Error('the status cannot change once the headers are sent');
-    this._statusCode = code;
-  }
-
-  setHeader(name: string, value: string): void {
-    this._res.setHeader(name, value);
-  }
-
-  write(bytes: Uint8Array): void {
-    this._sendHead();
-    this._res.write(bytes);
-  }
-
-  close(): Promise<void> {
-    this._closed ??= new Promise<void>((resolve, reject) => {
-      if (this._res.writableFinished || this._res.destroyed) {
-        resolve();
-        return;
-      }
-      // A connection that drops before the end never finishes; its close still ends the wait.
-      this._res.once('finish', () => resolve());
-      this._res.once('close', () => resolve());
-      try {
-        this._sendHead();
-        this._res.end();
-      } catch (error) {
-        // A head Node refuses (an invalid status, say) must not leave the connection hanging.
-        this._res.destroy();
-        reject(error);
-      }
+  write(bytes: Uint8Array): Promise<void> {
+    const res = this._res;
+    if (this._length === undefined || this._closed) return Promise.reject(new Error('the response is not open for its body'));
+    if (res.destroyed) return Promise.reject(new Error('the connection has gone'));
+    this._written += bytes.length;
+    return new Promise<void>((resolve, reject) => {
+      const onClose = (): void => reject(new Error('the connection has gone'));
+      res.once('close', onClose);
+      // Called once the bytes are handed to the connection, or with the error that stopped them.
+      res.write(bytes, (error) => {
+        res.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      });
     });
-    return this._closed;
   }
 
-  private _sendHead(): void {
-    if (this._res.headersSent) return;
-    this._res.statusCode = this._statusCode;
-    if (!this._res.hasHeader('Content-Type')) this._res.setHeader('Content-Type', DEFAULT_CONTENT_TYPE);
+  close(last?: Uint8Array): void {
+    if (this._closed) return;
+    this._closed = true;
+    const total = this._written + (last?.length ?? 0);
+    if (total !== this._length) {
+      this._res.destroy();
+      return;
+    }
+    if (last === undefined || last.length === 0) this._res.end();
+    else this._res.end(last);
   }
 }

@@ -1,8 +1,10 @@
 import { fireAndForget } from '../fire-and-forget.js';
 import type { AssetBundle } from '../platform/assets.js';
 import { SocketException } from '../platform/http.js';
-import type { HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
+import type { HttpHeaders, HttpRequest, HttpServer, HttpServers } from '../platform/http.js';
 import type { BillingHost } from '../native/billing.js';
+import { assetAnswer, emptyAnswer, sendAnswer, type Answer } from './answer.js';
+import { PiecePool } from './piece-pool.js';
 
 /** Loopback only: nothing else on the network can reach the game's files or the wallet. */
 export const GAME_HOST = '127.0.0.1';
@@ -28,6 +30,11 @@ export const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
+/** The most of an asset's bytes one response holds at once: a larger body goes out in pieces of this size. */
+export const PIECE_BYTES = 512 * 1024;
+/** How many pieces' buffers the server keeps between responses. */
+const IDLE_PIECES = 16;
+
 /** The bootstrap script is these two around the wallet text. */
 export const BOOTSTRAP_SCRIPT_START = '<script>window.__mivoNativeWallet=';
 export const BOOTSTRAP_SCRIPT_END =
@@ -51,56 +58,46 @@ export async function _serveGame(
     server = await http.bind(GAME_HOST, 0);
   }
   const port = server.port;
+  const pieces = new PiecePool(PIECE_BYTES, IDLE_PIECES);
   server.listen((request) => {
-    fireAndForget(handleGameRequest(request, port, assets, billing));
+    fireAndForget(handleGameRequest(request, port, assets, billing, pieces));
   });
   return port;
 }
-
-interface Answer {
-  readonly status: number;
-  readonly headers: readonly (readonly [string, string])[];
-  readonly body?: Uint8Array;
-}
-
-const EMPTY = (status: number): Answer => ({ status, headers: [] });
 
 /**
  * Answers one request of the game server that listens on `port`. The response is always closed,
  * also when writing it fails.
  */
-export async function handleGameRequest(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost): Promise<void> {
-  const response = request.response;
+export async function handleGameRequest(
+  request: HttpRequest,
+  port: number,
+  assets: AssetBundle,
+  billing: BillingHost,
+  pieces: PiecePool = new PiecePool(PIECE_BYTES, IDLE_PIECES),
+): Promise<void> {
+  let answer: Answer;
   try {
-    const answer = await answerFor(request, port, assets, billing);
-    response.statusCode = answer.status;
-    for (const [name, value] of answer.headers) response.setHeader(name, value);
-    if (answer.body !== undefined) response.write(answer.body);
-  } finally {
-    await response.close();
+    answer = await answerFor(request, port, assets, billing, pieces);
+  } catch (error) {
+    request.response.close();
+    throw error;
   }
+  await sendAnswer(request.response, answer, pieces);
 }
 
-async function answerFor(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost): Promise<Answer> {
+async function answerFor(request: HttpRequest, port: number, assets: AssetBundle, billing: BillingHost, pieces: PiecePool): Promise<Answer> {
   // A page on another name that resolves to 127.0.0.1 (DNS rebinding) must not read the wallet.
-  if (request.host !== `${GAME_HOST}:${port}` && request.host !== `localhost:${port}`) return EMPTY(403);
+  if (request.host !== `${GAME_HOST}:${port}` && request.host !== `localhost:${port}`) return emptyAnswer(403);
   let path = percentDecode(request.path);
-  if (path === undefined) return EMPTY(400);
+  if (path === undefined) return emptyAnswer(400);
   if (path === '/' || path === '') path = ENTRY_PATH;
-  if (!isSafePath(path)) return EMPTY(404);
+  if (!isSafePath(path)) return emptyAnswer(404);
   try {
-    const bytes = await assets.load(ASSET_ROOT + path);
-    if (path === ENTRY_PATH) return await entryDocument(bytes, billing);
-    return {
-      status: 200,
-      headers: [
-        ['Content-Type', contentTypeFor(path)],
-        ['Cache-Control', 'no-cache'],
-      ],
-      body: bytes,
-    };
+    if (path === ENTRY_PATH) return await entryDocument(await assets.load(ASSET_ROOT + path), billing);
+    return await assetAnswer(await assets.open(ASSET_ROOT + path), fileHeadersFor(path), request.range, pieces);
   } catch {
-    return EMPTY(404);
+    return emptyAnswer(404);
   }
 }
 
@@ -136,6 +133,7 @@ function hasProtoKey(value: unknown): boolean {
 
 /** Each escape is a byte and the bytes are UTF-8; "+" stays "+". Undefined when that fails. */
 function percentDecode(path: string): string | undefined {
+  if (!path.includes('%')) return path;
   try {
     return decodeURIComponent(path);
   } catch {
@@ -143,14 +141,26 @@ function percentDecode(path: string): string | undefined {
   }
 }
 
+const PARENT_SEGMENT = /(?:^|\/)\.\.(?:\/|$)/;
+
 /** Escapes can spell what the HTTP layer already resolved; such a path names no asset. */
 function isSafePath(path: string): boolean {
-  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) return false;
-  return !path.split('/').includes('..');
+  return path.startsWith('/') && !path.includes('\0') && !path.includes('\\') && !PARENT_SEGMENT.test(path);
 }
 
-function contentTypeFor(path: string): string {
+/** The headers of a whole file, by its content type. */
+const FILE_HEADERS: ReadonlyMap<string, HttpHeaders> = new Map(
+  [...CONTENT_TYPES.values(), DEFAULT_CONTENT_TYPE].map((type) => [
+    type,
+    [
+      ['Content-Type', type],
+      ['Cache-Control', 'no-cache'],
+    ],
+  ]),
+);
+
+function fileHeadersFor(path: string): HttpHeaders {
   const dot = path.lastIndexOf('.');
   const extension = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
-  return CONTENT_TYPES.get(extension) ?? DEFAULT_CONTENT_TYPE;
+  return FILE_HEADERS.get(CONTENT_TYPES.get(extension) ?? DEFAULT_CONTENT_TYPE)!;
 }

@@ -3,14 +3,29 @@ export class SocketException extends Error {
   override readonly name = 'SocketException';
 }
 
+/** Header names and values, in the order they go out. */
+export type HttpHeaders = readonly (readonly [name: string, value: string])[];
+
 export interface HttpResponse {
-  /** 200 until set. */
-  statusCode: number;
-  setHeader(name: string, value: string): void;
-  /** Appends bytes to the body; the headers go out with the first write or the close. */
-  write(bytes: Uint8Array): void;
-  /** Ends the response; resolves once it is handed to the connection. */
-  close(): Promise<void>;
+  /**
+   * Sends the status line and every header in one go: these, the standard X-Frame-Options,
+   * X-Content-Type-Options and X-XSS-Protection, a Content-Length of `length`, and plain text in UTF-8 as
+   * the Content-Type when these name none. Once per response; the body
+   * that follows is exactly `length` bytes long, and is never sent in chunks.
+   */
+  begin(status: number, headers: HttpHeaders, length: number): void;
+  /**
+   * Sends the next bytes of the body. Resolves once the connection has taken them, so that a client that
+   * reads slowly holds the sender back and the bytes' buffer may be filled again; rejects when the
+   * connection has gone.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Ends the response, with the last bytes of its body if given. A response whose body falls short of its
+   * length, or that was never begun, is cut off: the connection drops, so that the client never takes it
+   * for whole. Closing it again does nothing.
+   */
+  close(last?: Uint8Array): void;
 }
 
 export interface HttpRequest {
@@ -19,16 +34,14 @@ export interface HttpRequest {
   readonly path: string;
   /** The Host header, if any. */
   readonly host: string | undefined;
+  /** The Range header, if any. */
+  readonly range: string | undefined;
   readonly response: HttpResponse;
 }
 
 export interface HttpServer {
   readonly port: number;
-  /**
-   * Starts handing each request to the handler. Every response also carries the standard headers
-   * X-Frame-Options, X-Content-Type-Options and X-XSS-Protection, and, when no content type is set,
-   * plain text in UTF-8.
-   */
+  /** Starts handing each request to the handler. */
   listen(onRequest: (request: HttpRequest) => void): void;
 }
 

@@ -18,6 +18,7 @@ writeFileSync(join(game, 'sound.mp3'), Uint8Array.from([0xff, 0xfb, 0x00, 0x80])
 writeFileSync(join(base, 'secret.txt'), 'TOP SECRET');
 writeFileSync(join(base, 'game-private', 'key.txt'), 'TOP SECRET');
 symlinkSync('sub/deep.txt', join(game, 'link-inside'));
+symlinkSync('sub', join(game, 'folder-link-inside'));
 symlinkSync('../secret.txt', join(game, 'link-outside'));
 symlinkSync(base, join(game, 'link-to-parent'));
 symlinkSync(join(base, 'game-private'), join(game, 'link-to-sibling'));
@@ -42,6 +43,7 @@ describe('GameFolderAssets', () => {
     ['assets/game/sub/deep.txt', 'deep'],
     ['assets/game/my file+1.png', 'spaced'],
     ['assets/game/link-inside', 'deep'],
+    ['assets/game/folder-link-inside/deep.txt', 'deep'],
     ['assets/game//sub//deep.txt', 'deep'],
   ])('loads %j', async (key, content) => {
     expect(text(await new GameFolderAssets(game).load(key))).toBe(content);

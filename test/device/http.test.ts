@@ -78,10 +78,10 @@ describe('NodeHttpServers', () => {
       seen.push(request);
       // "/404/text%2Fcss" answers 404 typed text/css; other paths answer 200 untyped.
       const [, status = '', type] = request.path.split('/');
-      if (/^\d{3}$/.test(status)) request.response.statusCode = Number(status);
-      if (type !== undefined && type !== '') request.response.setHeader('Content-Type', decodeURIComponent(type));
-      request.response.write(new TextEncoder().encode(`${request.method} ${request.path}`));
-      void request.response.close();
+      const body = new TextEncoder().encode(`${request.method} ${request.path}`);
+      const headers: [string, string][] = type !== undefined && type !== '' ? [['Content-Type', decodeURIComponent(type)]] : [];
+      request.response.begin(/^\d{3}$/.test(status) ? Number(status) : 200, headers, body.length);
+      request.response.close(body);
     });
   });
   afterEach(() => {
@@ -148,7 +148,10 @@ describe('NodeHttpServers', () => {
   it('stops accepting connections once closed', async () => {
     const own = new NodeHttpServers();
     const server = await own.bind('127.0.0.1', 0);
-    server.listen((request) => void request.response.close());
+    server.listen((request) => {
+      request.response.begin(200, [], 0);
+      request.response.close();
+    });
     expect((await get(server.port, '/')).status).toBe(200);
     await own.closeAll();
     await expect(get(server.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });

@@ -1,30 +1,56 @@
-import type { HttpRequest, HttpResponse, HttpServer, HttpServers } from '../../src/platform/http.js';
+import type { HttpHeaders, HttpRequest, HttpResponse, HttpServer, HttpServers } from '../../src/platform/http.js';
 import { Deferred } from './deferred.js';
 
 /** A response that records what the handler did with it. Header names are kept lower-cased. */
 export class FakeResponse implements HttpResponse {
   statusCode = 200;
   readonly headers: Record<string, string> = {};
+  /** The Content-Length given with the head; undefined until it is sent. */
+  length: number | undefined;
+  /** Copies of the body's pieces, the last one included: the handler may fill its buffer again. */
   readonly chunks: Uint8Array[] = [];
   closeCount = 0;
+  /** Whether the close dropped the connection: never begun, or a body short of its length. */
+  cutOff = false;
   readonly closed = new Deferred<void>();
-  /** When set, write throws it, as a broken connection might. */
+  /** Resolves at the first write. */
+  readonly written = new Deferred<void>();
+  /** When set, sending body bytes throws it, as a broken connection might. */
   writeFailure: Error | undefined;
+  private _hold: Deferred<void> | undefined;
 
-  setHeader(name: string, value: string): void {
-    if (this.closeCount > 0) throw new Error('header set after close');
-    this.headers[name.toLowerCase()] = value;
+  begin(status: number, headers: HttpHeaders, length: number): void {
+    if (this.closeCount > 0) throw new Error('begun after close');
+    if (this.length !== undefined) throw new Error('begun twice');
+    this.statusCode = status;
+    for (const [name, value] of headers) this.headers[name.toLowerCase()] = value;
+    this.length = length;
   }
 
-  write(bytes: Uint8Array): void {
+  async write(bytes: Uint8Array): Promise<void> {
     if (this.writeFailure !== undefined) throw this.writeFailure;
+    if (this.length === undefined) throw new Error('write before the head');
     if (this.closeCount > 0) throw new Error('write after close');
-    this.chunks.push(bytes);
+    this.chunks.push(bytes.slice());
+    this.written.resolve();
+    await this._hold?.promise;
   }
 
-  async close(): Promise<void> {
+  close(last?: Uint8Array): void {
     this.closeCount += 1;
     this.closed.resolve();
+    if (this.closeCount > 1) return;
+    if (last !== undefined && last.length > 0) {
+      if (this.writeFailure !== undefined) throw this.writeFailure;
+      this.chunks.push(last.slice());
+    }
+    this.cutOff = this.length === undefined || this.body().length !== this.length;
+  }
+
+  /** Writes wait, as for a client that does not read, until the returned deferred is resolved. */
+  holdWrites(): Deferred<void> {
+    this._hold = new Deferred<void>();
+    return this._hold;
   }
 
   body(): Uint8Array {
@@ -41,10 +67,18 @@ export interface FakeRequestOptions {
   /** The Host header; undefined sends none. Defaults to 127.0.0.1 and the server's port. */
   readonly host?: string | undefined;
   readonly method?: string;
+  /** The Range header; none by default. */
+  readonly range?: string;
 }
 
-export function fakeRequest(path: string, host: string | undefined, method = 'GET', response = new FakeResponse()): HttpRequest & { response: FakeResponse } {
-  return { method, path, host, response };
+export function fakeRequest(
+  path: string,
+  host: string | undefined,
+  method = 'GET',
+  response = new FakeResponse(),
+  range?: string,
+): HttpRequest & { response: FakeResponse } {
+  return { method, path, host, range, response };
 }
 
 /** A bound server; the test hands it requests as the HTTP layer would. */
@@ -66,7 +100,7 @@ export class FakeHttpServer implements HttpServer {
   async request(path: string, options: FakeRequestOptions = {}): Promise<FakeResponse> {
     if (this._onRequest === undefined) throw new Error('nobody listens');
     const host = 'host' in options ? options.host : `127.0.0.1:${this.port}`;
-    const request = fakeRequest(path, host, options.method);
+    const request = fakeRequest(path, host, options.method, new FakeResponse(), options.range);
     this._onRequest(request);
     await request.response.closed.promise;
     return request.response;

@@ -40,8 +40,7 @@ export class MediaPermissions {
   }
 
   async install(): Promise<void> {
-    await this._session.send('Runtime.addBinding', { name: MEDIA_REQUEST_BINDING });
-    await addInitScript(this._session, mediaRequestScript());
+    await Promise.all([this._session.send('Runtime.addBinding', { name: MEDIA_REQUEST_BINDING }), addInitScript(this._session, mediaRequestScript())]);
   }
 
   private _onRequest({ payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {

@@ -40,10 +40,12 @@ export class NavigationGuard {
   }
 
   async install(): Promise<void> {
-    await this._session.send('Runtime.addBinding', { name: NAVIGATION_BINDING, executionContextName: DEVICE_WORLD });
-    await addInitScript(this._session, navigationGuardScript(), DEVICE_WORLD);
-    await this._session.send('Runtime.addBinding', { name: WINDOW_OPEN_BINDING });
-    await addInitScript(this._session, windowOpenScript());
+    await Promise.all([
+      this._session.send('Runtime.addBinding', { name: NAVIGATION_BINDING, executionContextName: DEVICE_WORLD }),
+      addInitScript(this._session, navigationGuardScript(), DEVICE_WORLD),
+      this._session.send('Runtime.addBinding', { name: WINDOW_OPEN_BINDING }),
+      addInitScript(this._session, windowOpenScript()),
+    ]);
   }
 
   /** Lets the next start of this URL in the top frame through. */

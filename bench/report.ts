@@ -1,0 +1,84 @@
+import { cpus, loadavg } from 'node:os';
+import type { ChannelResults } from './channel.js';
+import type { MemoryResults } from './memory.js';
+import type { ServingResults } from './serving.js';
+import { showSpread, spread } from './stats.js';
+import type { StartupResults } from './startup.js';
+
+export interface Results {
+  readonly loadGenerator: string;
+  readonly repetitions: number;
+  readonly seconds: number;
+  readonly loadAtStart: number;
+  readonly serving?: ServingResults;
+  readonly startup?: StartupResults;
+  readonly memory?: MemoryResults;
+  readonly channel?: ChannelResults;
+}
+
+type Row = readonly [measured: string, baseline: string, ours: string, ratio: string, target: string, met: boolean];
+
+const MB = 1024 * 1024;
+const ratios = (ours: readonly number[], baseline: readonly number[]): number[] => ours.map((value, i) => value / baseline[i]!);
+const perSecond = (values: readonly number[]): string => `${showSpread(values.map((v) => v / 1000), 1)} k/s`;
+
+function servingRows({ runs }: ServingResults): Row[] {
+  return runs.flatMap(({ case: c, baseline, ours }): Row[] => {
+    const ratio = ratios(ours.map((r) => r.requestsPerSecond), baseline.map((r) => r.requestsPerSecond));
+    const rows: Row[] = [
+      [c.label, perSecond(baseline.map((r) => r.requestsPerSecond)), perSecond(ours.map((r) => r.requestsPerSecond)), `${showSpread(ratio, 2)} ×`, '≥ 0.5 ×', spread(ratio).median >= 0.5],
+    ];
+    if (c.connections === 64 && c.path === '/small.bin') {
+      const p99 = ours.map((r) => r.p99Ms);
+      rows.push([`${c.label}: p99 latency`, showSpread(baseline.map((r) => r.p99Ms), 1, ' ms'), showSpread(p99, 1, ' ms'), '', '≤ 10 ms', spread(p99).median <= 10]);
+    }
+    return rows;
+  });
+}
+
+function startupRows({ bare, ours }: StartupResults): Row[] {
+  const ratio = ratios(ours, bare);
+  return [['start to page loaded (headless)', showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1]];
+}
+
+function memoryRows({ runs }: MemoryResults): Row[] {
+  return runs.map(({ clients, growth }): Row => {
+    const limit = clients === 1 ? 16 : 32;
+    const label = `peak RSS growth, 64 MB asset, ${clients === 1 ? 'one client' : `${clients} clients at once`}`;
+    return [label, '', `+${showSpread(growth.map((g) => g / MB), 1, ' MB')}`, '', `≤ ${limit} MB`, spread(growth).median <= limit * MB];
+  });
+}
+
+function channelRows({ raw, shell }: ChannelResults): Row[] {
+  const ratio = ratios(shell, raw);
+  return [['channel round trip, against a raw binding', showSpread(raw, 2, ' ms'), showSpread(shell, 2, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.2 ×', spread(ratio).median <= 1.2]];
+}
+
+/** The results as a Markdown table, with how and where they were measured. */
+export function report(results: Results): string {
+  const rows = [
+    ...(results.serving === undefined ? [] : servingRows(results.serving)),
+    ...(results.startup === undefined ? [] : startupRows(results.startup)),
+    ...(results.memory === undefined ? [] : memoryRows(results.memory)),
+    ...(results.channel === undefined ? [] : channelRows(results.channel)),
+  ];
+  const baselines = [
+    results.serving === undefined ? undefined : `serving against ${results.serving.baselineName}`,
+    results.startup === undefined ? undefined : `start-up against the same Chromium loading the page from ${results.startup.baselineName}`,
+    results.channel === undefined ? undefined : 'the channel against a raw DevTools binding on the same page',
+  ].filter((text) => text !== undefined);
+  const notes = [
+    `Run on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${cpus().length} CPUs, load average ${results.loadAtStart.toFixed(1)} at the start and ${loadavg()[0]!.toFixed(1)} at the end.`,
+    ...(baselines.length === 0 ? [] : [`Baselines: ${baselines.join('; ')}.`]),
+    ...(results.serving === undefined ? [] : [`Load generator: ${results.loadGenerator}, in a process of its own; ${results.seconds} s a run.`]),
+    `${results.repetitions} interleaved repetitions${results.memory === undefined ? '' : ` (${results.memory.runs[0]?.growth.length ?? 0} for memory)`}; each cell is the median (lowest–highest); a ratio is taken within each repetition.`,
+    ...(results.memory?.peakReset === false ? ['The peak resident size could not be set back: memory rows are lifetime peaks.'] : []),
+  ];
+  return [
+    ...notes.map((note) => `- ${note}`),
+    '',
+    '| measured | baseline | the shell on the device | ratio | target | met |',
+    '|---|---|---|---|---|---|',
+    ...rows.map(([measured, baseline, ours, ratio, target, met]) => `| ${measured} | ${baseline} | ${ours} | ${ratio} | ${target} | ${met ? 'yes' : '**no**'} |`),
+  ].join('\n');
+}

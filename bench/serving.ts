@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LoadGenerator, LoadResult } from './load.js';
+import { startBaseline, startGameServer } from './servers.js';
+
+export interface ServingCase {
+  readonly label: string;
+  readonly path: string;
+  readonly connections: number;
+}
+
+export const SERVING_CASES: readonly ServingCase[] = [
+  { label: '3 KB file, 64 connections', path: '/small.bin', connections: 64 },
+  { label: '300 KB file, 64 connections', path: '/large.bin', connections: 64 },
+  { label: '3 KB file, one connection', path: '/small.bin', connections: 1 },
+  { label: '300 KB file, one connection', path: '/large.bin', connections: 1 },
+];
+
+/** Every repetition of one case, the two servers measured one right after the other. */
+export interface ServingRuns {
+  readonly case: ServingCase;
+  readonly baseline: LoadResult[];
+  readonly ours: LoadResult[];
+}
+
+export interface ServingResults {
+  readonly baselineName: string;
+  readonly runs: readonly ServingRuns[];
+}
+
+/**
+ * The game server against the baseline on the same folder of a 3 KB and a 300 KB file. Each repetition
+ * measures every case on both servers, in turns (which one goes first alternates), so that the machine's
+ * ups and downs fall on both alike.
+ */
+export async function measureServing(load: LoadGenerator, repetitions: number, seconds: number): Promise<ServingResults> {
+  const folder = await mkdtemp(join(tmpdir(), 'mivo-bench-files-'));
+  await writeFile(join(folder, 'small.bin'), randomBytes(3 * 1024));
+  await writeFile(join(folder, 'large.bin'), randomBytes(300 * 1024));
+  const baseline = await startBaseline(folder);
+  const ours = await startGameServer(folder);
+  try {
+    for (const server of [baseline, ours]) for (const { path } of SERVING_CASES) await load.run(server.port, path, 16, 1);
+    const runs = SERVING_CASES.map((c): ServingRuns => ({ case: c, baseline: [], ours: [] }));
+    for (let repetition = 0; repetition < repetitions; repetition++) {
+      for (const run of runs) {
+        const measure = async (server: typeof ours, into: LoadResult[]): Promise<void> => {
+          into.push(await load.run(server.port, run.case.path, run.case.connections, seconds));
+        };
+        if (repetition % 2 === 0) {
+          await measure(baseline, run.baseline);
+          await measure(ours, run.ours);
+        } else {
+          await measure(ours, run.ours);
+          await measure(baseline, run.baseline);
+        }
+      }
+      process.stderr.write(`  serving: repetition ${repetition + 1} of ${repetitions}\n`);
+    }
+    return { baselineName: baseline.name, runs };
+  } finally {
+    await Promise.all([baseline.close(), ours.close()]);
+    await rm(folder, { recursive: true, force: true });
+  }
+}
