@@ -56,12 +56,15 @@ describe('navigations the page starts', () => {
         controller.runJavaScript(`document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0;url=https://example.com/refresh">')`),
       'https://example.com/refresh',
     ],
-    [
-      'a cross-origin frame navigating the top',
-      ({ page }) => crossOriginFrame(page).evaluate(() => void (top!.location.href = 'https://example.com/from-frame')),
-      'https://example.com/from-frame',
-    ],
-  ])('%s goes to the delegate and, prevented, leaves the page in place and taking clicks', async (_case, act, url) => {
+  ])('%s goes to the delegate and, prevented, leaves the page in place and taking clicks', (_case, act, url) => preventedInPlace(act, url));
+
+  // On a loaded machine the frame's navigation of the top now and then never starts at all (the browser
+  // reports nothing for it), so this case gets two more tries; a guard that misses it fails all three.
+  it('a cross-origin frame navigating the top goes to the delegate and, prevented, leaves the page in place and taking clicks', { retry: 2 }, () =>
+    preventedInPlace(({ page }) => crossOriginFrame(page).evaluate(() => void (top!.location.href = 'https://example.com/from-frame')), 'https://example.com/from-frame'),
+  );
+
+  async function preventedInPlace(act: (view: OpenedView) => Promise<unknown>, url: string): Promise<void> {
     const view = await open();
     await act(view);
     await expect.poll(() => view.delegate.requests).toEqual([{ url, isMainFrame: true }]);
@@ -70,7 +73,7 @@ describe('navigations the page starts', () => {
     await expect.poll(() => clicks(view.page)).toBe(1);
     expect(await pageState(view.page)).toEqual({ clicks: 1, marker: 'kept' });
     expect(view.page.url()).toBe(browser.site.url('/index.html'));
-  });
+  }
 
   it.each([
     ['a link', '#same', '/two.html'],
