@@ -6,7 +6,8 @@ import type {
   NotificationSettings,
   RemoteMessage,
 } from '../../src/platform/messaging.js';
-import { Deferred } from './deferred.js';
+import type { Deferred } from './deferred.js';
+import { ScriptedCalls } from './scripted-calls.js';
 import { FakeStream } from './fake-store.js';
 
 export type MessagingOperation = 'getInitialMessage' | 'requestPermission' | 'subscribeToTopic' | 'getToken';
@@ -28,9 +29,8 @@ export class FakeMessaging implements Messaging {
   token: string | undefined = 'token-1';
   /** The options of each permission request, in order. */
   readonly permissionRequests: NotificationPermissionOptions[] = [];
-  private readonly _holds = new Map<MessagingOperation, Deferred<void>[]>();
-  private readonly _failures = new Map<MessagingOperation, unknown[]>();
   private readonly _initializationFails: boolean;
+  private readonly _calls: ScriptedCalls<MessagingOperation>;
 
   /** `log` may be shared with other fakes to see their calls interleaved. */
   constructor(
@@ -39,17 +39,16 @@ export class FakeMessaging implements Messaging {
   ) {
     this.initialized = options.initialized ?? false;
     this._initializationFails = options.initializationFails ?? false;
+    this._calls = new ScriptedCalls(log);
   }
 
   /** The next call of `operation` waits until the returned deferred is resolved (or rejects with it). */
   hold(operation: MessagingOperation): Deferred<void> {
-    const gate = new Deferred<void>();
-    this._holds.set(operation, [...(this._holds.get(operation) ?? []), gate]);
-    return gate;
+    return this._calls.hold(operation);
   }
 
-  failNext(operation: MessagingOperation, error: unknown = new Error(`${operation} failed`)): void {
-    this._failures.set(operation, [...(this._failures.get(operation) ?? []), error]);
+  failNext(operation: MessagingOperation, error?: unknown): void {
+    this._calls.failNext(operation, error);
   }
 
   /** How many listeners each stream has: foreground, opened-app, token refresh. */
@@ -89,14 +88,7 @@ export class FakeMessaging implements Messaging {
     return this._call('getToken', 'getToken', () => this.token);
   }
 
-  private async _call<T>(operation: MessagingOperation, line: string, answer: () => T): Promise<T> {
-    this.log.push(line);
-    const gate = this._holds.get(operation)?.shift();
-    const failures = this._failures.get(operation);
-    const fails = failures !== undefined && failures.length > 0;
-    const failure = failures?.shift();
-    if (gate !== undefined) await gate.promise;
-    if (fails) throw failure;
-    return answer();
+  private _call<T>(operation: MessagingOperation, line: string, answer: () => T): Promise<T> {
+    return this._calls.call(operation, line, answer);
   }
 }

@@ -1,6 +1,7 @@
 import type { ProductDetails, ProductDetailsResponse, PurchaseDetails, Store } from '../../src/platform/store.js';
 import type { Stream, Subscription } from '../../src/platform/stream.js';
-import { Deferred } from './deferred.js';
+import type { Deferred } from './deferred.js';
+import { ScriptedCalls } from './scripted-calls.js';
 
 interface Listener<T> {
   readonly onData: (value: T) => void;
@@ -59,21 +60,21 @@ export class FakeStore implements Store {
   owned: PurchaseDetails[] = [];
   /** The product records checkouts were started with, in order. */
   readonly checkouts: ProductDetails[] = [];
-  private readonly _holds = new Map<StoreOperation, Deferred<void>[]>();
-  private readonly _failures = new Map<StoreOperation, unknown[]>();
+
+  private readonly _calls: ScriptedCalls<StoreOperation>;
 
   /** `log` may be shared with other fakes to see their calls interleaved. */
-  constructor(readonly log: string[] = []) {}
+  constructor(readonly log: string[] = []) {
+    this._calls = new ScriptedCalls(log);
+  }
 
   /** The next call of `operation` waits until the returned deferred is resolved (or rejects with it). */
   hold(operation: StoreOperation): Deferred<void> {
-    const gate = new Deferred<void>();
-    this._holds.set(operation, [...(this._holds.get(operation) ?? []), gate]);
-    return gate;
+    return this._calls.hold(operation);
   }
 
-  failNext(operation: StoreOperation, error: unknown = new Error(`${operation} failed`)): void {
-    this._failures.set(operation, [...(this._failures.get(operation) ?? []), error]);
+  failNext(operation: StoreOperation, error?: unknown): void {
+    this._calls.failNext(operation, error);
   }
 
   isAvailable(): Promise<boolean> {
@@ -112,14 +113,7 @@ export class FakeStore implements Store {
     return this._call('completePurchase', `complete ${purchase.storeData?.purchaseToken}`, () => {});
   }
 
-  private async _call<T>(operation: StoreOperation, line: string, answer: () => T): Promise<T> {
-    this.log.push(line);
-    const gate = this._holds.get(operation)?.shift();
-    const failures = this._failures.get(operation);
-    const fails = failures !== undefined && failures.length > 0;
-    const failure = failures?.shift();
-    if (gate !== undefined) await gate.promise;
-    if (fails) throw failure;
-    return answer();
+  private _call<T>(operation: StoreOperation, line: string, answer: () => T): Promise<T> {
+    return this._calls.call(operation, line, answer);
   }
 }
