@@ -114,6 +114,8 @@ export async function startApp(
   });
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
   const webViews = new ChromiumWebViews(session, BLACK_SCREEN, trace);
+  // The page is made while the shell starts, as a phone has its web view component loaded before the app asks.
+  webViews.prepare();
   const http = new NodeHttpServers();
   const screen = new DeviceScreen(
     assets,
@@ -197,7 +199,7 @@ export async function stopApp(app: RunningApp): Promise<void> {
   app.process.clock.end();
   app.store.close();
   await app.process.http.closeAll();
-  await app.controller.close();
+  await app.process.webViews.close();
 }
 
 /** Gives the app's window a new size: the page's viewport first, then the app's next frame. */

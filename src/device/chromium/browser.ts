@@ -68,9 +68,12 @@ export class ChromiumSession implements PageSource {
 
   /** Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. */
   static async open(browser: Browser, ownsBrowser: boolean): Promise<ChromiumSession> {
+    // The browser's own session is opened while the context is made; its failure waits until the context is there.
+    const targets = browser.newBrowserCDPSession();
+    fireAndForget(targets);
     const context = await browser.newContext(phoneContextOptions(browser.version()));
     try {
-      const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), ownsBrowser);
+      const session = new ChromiumSession(browser, context, await targets, ownsBrowser);
       await session._watchTargets();
       return session;
     } catch (error) {
@@ -135,8 +138,10 @@ export class ChromiumSession implements PageSource {
     this._targets.on('Target.attachedToTarget', (event) => fireAndForget(this._onAttached(event)));
     this._targets.on('Target.targetCreated', ({ targetInfo }) => this._closeIfDevTools(targetInfo));
     this._targets.on('Target.targetInfoChanged', ({ targetInfo }) => this._closeIfDevTools(targetInfo));
-    await this._targets.send('Target.setDiscoverTargets', { discover: true });
-    await this._targets.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      this._targets.send('Target.setDiscoverTargets', { discover: true }),
+      this._targets.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   private async _onAttached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): Promise<void> {

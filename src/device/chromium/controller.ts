@@ -17,7 +17,7 @@ import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { PhoneInput } from './phone-input.js';
-import { addInitScript, evaluationError } from './protocol.js';
+import { addInitScriptNow, evaluationError } from './protocol.js';
 import { Touchscreen } from './touchscreen.js';
 
 /** Where a controller's page comes from, and where it goes when the controller closes. */
@@ -116,8 +116,7 @@ export class ChromiumController implements WebViewController {
       const known = this._channels.has(binding);
       this._channels.set(binding, { name, onMessage });
       if (known) return;
-      await session.send('Runtime.addBinding', { name: binding });
-      await addInitScript(session, channelScript(name));
+      await Promise.all([session.send('Runtime.addBinding', { name: binding }), addInitScriptNow(session, channelScript(name))]);
     });
   }
 
@@ -174,15 +173,18 @@ export class ChromiumController implements WebViewController {
     session.on('Runtime.bindingCalled', (event) => this._onChannelMessage(event, contexts));
     session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => this._onLoad());
-    await session.send('Page.enable');
-    await contexts.start(session);
-    await session.send('Runtime.enable');
     this.touchscreen.attach(session);
-    // First of the device's page scripts: the mouse is a finger before anything else hears it.
-    await this.input.install(session, contexts);
-    await guard.install();
-    await media.install();
-    await this.nativeLayer.install(session, contexts, initialLayer);
+    // Sent together, in this order, as a session runs its commands in the order they come. The input filter
+    // is the first of the device's page scripts: the mouse is a finger before anything else hears it.
+    await Promise.all([
+      session.send('Page.enable'),
+      contexts.start(session),
+      session.send('Runtime.enable'),
+      this.input.install(session, contexts),
+      guard.install(),
+      media.install(),
+      this.nativeLayer.install(session, contexts, initialLayer),
+    ]);
     this._page = page;
     return { page, session, guard };
   }

@@ -47,11 +47,14 @@ export class NativeLayer implements NativeSurface {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === NATIVE_ACTION_BINDING && contexts.isTopFrameWorld(executionContextId, DEVICE_WORLD)) this._report(payload);
     });
-    await session.send('Runtime.addBinding', { name: NATIVE_ACTION_BINDING, executionContextName: DEVICE_WORLD });
-    await addInitScript(session, nativeLayerScript(), DEVICE_WORLD);
     this._page = { session, contexts };
-    // What the screen shows before the app has drawn anything, from the first document's first paint.
-    if (initial !== null) await this._render(initial);
+    // Sent together, the machinery before the content that calls it; the content is what the screen shows
+    // before the app has drawn anything, from the first document's first paint.
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: NATIVE_ACTION_BINDING, executionContextName: DEVICE_WORLD }),
+      addInitScript(session, nativeLayerScript(), DEVICE_WORLD),
+      initial === null ? undefined : this._render(initial),
+    ]);
   }
 
   /**

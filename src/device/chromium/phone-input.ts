@@ -34,9 +34,11 @@ export class PhoneInput {
     // A document that goes will send no more.
     session.on('Runtime.executionContextDestroyed', () => this._wake());
     session.on('Runtime.executionContextsCleared', () => this._wake());
-    await session.send('Runtime.addBinding', { name: PHONE_INPUT_BINDING, executionContextName: DEVICE_WORLD });
-    await addInitScript(session, phoneInputScript(), DEVICE_WORLD);
     this._page = { session, contexts };
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: PHONE_INPUT_BINDING, executionContextName: DEVICE_WORLD }),
+      addInitScript(session, phoneInputScript(), DEVICE_WORLD),
+    ]);
   }
 
   /**

@@ -2,13 +2,23 @@ import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 
 /**
- * Runs the source in every new document of the page, before its own scripts, and at once in the current
- * one; in the named isolated world when given, else in the page's main world. Returns the script's id.
+ * Runs the source in every new document of the page, before its own scripts; in the named isolated world when
+ * given, else in the page's main world. Returns the script's id. Not in the current document: the device's own
+ * scripts go in while the page is still blank, where they would only cost time.
  */
-export async function addInitScript(session: CDPSession, source: string, world?: string): Promise<string> {
+export function addInitScript(session: CDPSession, source: string, world?: string): Promise<string> {
+  return addScript(session, source, world, false);
+}
+
+/** As `addInitScript` in the main world, and at once in the current document too, for a document that is already there. */
+export function addInitScriptNow(session: CDPSession, source: string): Promise<string> {
+  return addScript(session, source, undefined, true);
+}
+
+async function addScript(session: CDPSession, source: string, world: string | undefined, runImmediately: boolean): Promise<string> {
   const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
     source,
-    runImmediately: true,
+    runImmediately,
     ...(world === undefined ? {} : { worldName: world }),
   });
   return identifier;

@@ -3,10 +3,18 @@ import type { NativeContent, NativeSurface } from '../native-surface.js';
 import type { TraceRecorder } from '../trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
+import type { PermissionHandler } from './media-permissions.js';
+
+/** A controller made before the app asked for it, and how to give it the app's permission handler then. */
+interface Prepared {
+  readonly controller: ChromiumController;
+  handOver(handler: PermissionHandler): void;
+}
 
 /** The device's web views: one Chromium page per controller, in the session's phone-shaped context. */
 export class ChromiumWebViews implements WebViews {
   private readonly _controllers: ChromiumController[] = [];
+  private _prepared: Prepared | undefined;
 
   constructor(
     private readonly _session: ChromiumSession,
@@ -16,10 +24,25 @@ export class ChromiumWebViews implements WebViews {
     private readonly _trace?: TraceRecorder,
   ) {}
 
+  /**
+   * Starts making the next web view's page now (the page, its session, the input filter, the navigation guard,
+   * the native layer), so that it is ready, or nearly, by the time the app asks for its web view.
+   */
+  prepare(): void {
+    if (this._prepared !== undefined) return;
+    // Nothing is loaded in the page before the app has it, so nothing can ask before the app's handler is there.
+    let handler: PermissionHandler = (request) => request.deny();
+    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace);
+    this._prepared = { controller, handOver: (appHandler) => (handler = appHandler) };
+  }
+
   createController(onPermissionRequest: (request: WebPermissionRequest) => Promise<void>): ChromiumController {
-    const controller = new ChromiumController(this._session, onPermissionRequest, this._initialLayer, this._trace);
-    this._controllers.push(controller);
-    return controller;
+    this.prepare();
+    const prepared = this._prepared!;
+    this._prepared = undefined;
+    prepared.handOver(onPermissionRequest);
+    this._controllers.push(prepared.controller);
+    return prepared.controller;
   }
 
   /** The one web view created here, as an app with a single screen makes it; throws when there is none or more. */
@@ -40,5 +63,12 @@ export class ChromiumWebViews implements WebViews {
   /** Off: DevTools windows are closed as they open. Chromium runs over a pipe, so no debugging port is ever open. */
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this._session.setDevToolsAllowed(enabled);
+  }
+
+  /** Closes the page of every web view made here, a prepared one the app never asked for included. */
+  async close(): Promise<void> {
+    const controllers = [...this._controllers, ...(this._prepared === undefined ? [] : [this._prepared.controller])];
+    this._prepared = undefined;
+    await Promise.all(controllers.map((controller) => controller.close().catch(() => {})));
   }
 }
