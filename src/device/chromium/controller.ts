@@ -160,8 +160,12 @@ export class ChromiumController implements WebViewController {
     return this._call(async () => {});
   }
 
+  /**
+   * The page's one session runs its commands in the order they are sent, so a set-up call goes out once the
+   * calls before it have gone out, without waiting for their answers; its task sends its commands at once.
+   */
   private _call(task: (parts: PageParts) => Promise<void>): Promise<void> {
-    return this._queue.run(async () => task(await this._parts));
+    return this._queue.start(async () => task(await this._parts));
   }
 
   private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null): Promise<PageParts> {
