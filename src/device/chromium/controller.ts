@@ -161,11 +161,11 @@ export class ChromiumController implements WebViewController {
   }
 
   /**
-   * The page's one session runs its commands in the order they are sent, so a set-up call goes out once the
-   * calls before it have gone out, without waiting for their answers; its task sends its commands at once.
+   * The page's one session runs its commands in the order they are sent, so set-up calls made one after another
+   * go out together, without waiting for each other's answers; a load after them waits until all are answered.
    */
   private _call(task: (parts: PageParts) => Promise<void>): Promise<void> {
-    return this._queue.start(async () => task(await this._parts));
+    return this._queue.send(async () => task(await this._parts));
   }
 
   private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null): Promise<PageParts> {

@@ -43,4 +43,39 @@ describe('CallQueue', () => {
     never.resolve();
     await expect(slow).resolves.toBe('slow');
   });
+
+  it('starts sent tasks together after what came before, and holds what follows until all of them have finished', async () => {
+    const queue = new CallQueue();
+    const order: string[] = [];
+    const before = new Deferred<void>();
+    const answers = [new Deferred<void>(), new Deferred<void>()];
+    const setUp = queue.run(async () => {
+      await before.promise;
+      order.push('set-up done');
+    });
+    const sent = answers.map((answer, index) =>
+      queue.send(async () => {
+        order.push(`sent ${index}`);
+        await answer.promise;
+        if (index === 0) throw new Error('the first command fails');
+        order.push(`answered ${index}`);
+      }),
+    );
+    const load = queue.start(async () => {
+      order.push('load');
+    });
+
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    before.resolve();
+    await setUp;
+    await expect.poll(() => order).toEqual(['set-up done', 'sent 0', 'sent 1']);
+    answers[1]!.resolve();
+    await sent[1];
+    expect(order).not.toContain('load');
+    answers[0]!.resolve();
+    await expect(sent[0]).rejects.toThrow('the first command fails');
+    await load;
+    expect(order).toEqual(['set-up done', 'sent 0', 'sent 1', 'answered 1', 'load']);
+  });
 });
