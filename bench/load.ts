@@ -40,7 +40,7 @@ function wrkGenerator(binary: string): LoadGenerator {
 }
 
 const nodeClient: LoadGenerator = {
-  name: 'the benchmark’s own client, in another process (wrk is not installed)',
+  name: 'the benchmark’s own client (wrk is not installed)',
   async run(port, path, connections, seconds) {
     const child = forkChild('load-client.ts', [String(port), path, String(connections), String(seconds)]);
     const result = await nextMessage(child);

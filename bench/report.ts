@@ -1,7 +1,8 @@
-import { cpus, loadavg } from 'node:os';
+import { cpus } from 'node:os';
 import type { ChannelResults } from './channel.js';
+import { sampleMachine, stealPercent, type MachineSample } from './machine.js';
 import type { MemoryResults } from './memory.js';
-import type { ServingResults } from './serving.js';
+import { SERVING_CASES, type ServingResults } from './serving.js';
 import { showSpread, spread } from './stats.js';
 import type { StartupResults } from './startup.js';
 
@@ -9,7 +10,7 @@ export interface Results {
   readonly loadGenerator: string;
   readonly repetitions: number;
   readonly seconds: number;
-  readonly loadAtStart: number;
+  readonly machineAtStart: MachineSample;
   readonly serving?: ServingResults;
   readonly startup?: StartupResults;
   readonly memory?: MemoryResults;
@@ -28,7 +29,7 @@ function servingRows({ runs }: ServingResults): Row[] {
     const rows: Row[] = [
       [c.label, perSecond(baseline.map((r) => r.requestsPerSecond)), perSecond(ours.map((r) => r.requestsPerSecond)), `${showSpread(ratio, 2)} ×`, '≥ 0.5 ×', spread(ratio).median >= 0.5],
     ];
-    if (c.connections === 64 && c.path === '/small.bin') {
+    if (c === SERVING_CASES[0]) {
       const p99 = ours.map((r) => r.p99Ms);
       rows.push([`${c.label}: p99 latency`, showSpread(baseline.map((r) => r.p99Ms), 1, ' ms'), showSpread(p99, 1, ' ms'), '', '≤ 10 ms', spread(p99).median <= 10]);
     }
@@ -67,8 +68,11 @@ export function report(results: Results): string {
     results.startup === undefined ? undefined : `start-up against the same Chromium loading the page from ${results.startup.baselineName}`,
     results.channel === undefined ? undefined : 'the channel against a raw DevTools binding on the same page',
   ].filter((text) => text !== undefined);
+  const end = sampleMachine();
+  const steal = stealPercent(results.machineAtStart, end);
   const notes = [
-    `Run on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${cpus().length} CPUs, load average ${results.loadAtStart.toFixed(1)} at the start and ${loadavg()[0]!.toFixed(1)} at the end.`,
+    `Run on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${cpus().length} CPUs, load average ${results.machineAtStart.load.toFixed(1)} at the start and ${end.load.toFixed(1)} at the end` +
+      (steal === undefined ? '.' : `; the host took ${steal.toFixed(0)} % of the CPU time for others (steal).`),
     ...(baselines.length === 0 ? [] : [`Baselines: ${baselines.join('; ')}.`]),
     ...(results.serving === undefined ? [] : [`Load generator: ${results.loadGenerator}, in a process of its own; ${results.seconds} s a run.`]),
     `${results.repetitions} interleaved repetitions${results.memory === undefined ? '' : ` (${results.memory.runs[0]?.growth.length ?? 0} for memory)`}; each cell is the median (lowest–highest); a ratio is taken within each repetition.`,

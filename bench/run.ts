@@ -4,11 +4,11 @@
 // Prints the table and writes bench/latest.md (not tracked); --save writes bench/results.md and the
 // README's table instead.
 import { readFile, writeFile } from 'node:fs/promises';
-import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { measureChannel } from './channel.js';
 import { loadGenerator } from './load.js';
+import { sampleMachine } from './machine.js';
 import { measureMemory } from './memory.js';
 import { report, type Results } from './report.js';
 import { measureServing } from './serving.js';
@@ -34,12 +34,12 @@ const only = new Set(values.only.split(','));
 for (const name of only) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`no section ${name}: ${SECTIONS.join(', ')}`);
 
 const load = loadGenerator();
-const loadAtStart = loadavg()[0] ?? 0;
+const machineAtStart = sampleMachine();
 const results: Results = {
   loadGenerator: load.name,
   repetitions,
   seconds,
-  loadAtStart,
+  machineAtStart,
   serving: only.has('serving') ? await measureServing(load, repetitions, seconds) : undefined,
   startup: only.has('startup') ? await measureStartup(repetitions) : undefined,
   memory: only.has('memory') ? await measureMemory(Math.min(repetitions, MEMORY_REPETITIONS)) : undefined,

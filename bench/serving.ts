@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoadGenerator, LoadResult } from './load.js';
@@ -13,10 +13,13 @@ export interface ServingCase {
 
 export const SERVING_CASES: readonly ServingCase[] = [
   { label: '3 KB file, 64 connections', path: '/small.bin', connections: 64 },
+  { label: '3 KB file in a subfolder, 64 connections', path: '/img/small.bin', connections: 64 },
   { label: '300 KB file, 64 connections', path: '/large.bin', connections: 64 },
   { label: '3 KB file, one connection', path: '/small.bin', connections: 1 },
   { label: '300 KB file, one connection', path: '/large.bin', connections: 1 },
 ];
+
+const WARM_UP_SECONDS = 2;
 
 /** Every repetition of one case, the two servers measured one right after the other. */
 export interface ServingRuns {
@@ -37,12 +40,16 @@ export interface ServingResults {
  */
 export async function measureServing(load: LoadGenerator, repetitions: number, seconds: number): Promise<ServingResults> {
   const folder = await mkdtemp(join(tmpdir(), 'mivo-bench-files-'));
-  await writeFile(join(folder, 'small.bin'), randomBytes(3 * 1024));
+  const small = randomBytes(3 * 1024);
+  await writeFile(join(folder, 'small.bin'), small);
+  await mkdir(join(folder, 'img'));
+  await writeFile(join(folder, 'img', 'small.bin'), small);
   await writeFile(join(folder, 'large.bin'), randomBytes(300 * 1024));
   const baseline = await startBaseline(folder);
   const ours = await startGameServer(folder);
   try {
-    for (const server of [baseline, ours]) for (const { path } of SERVING_CASES) await load.run(server.port, path, 16, 1);
+    // Until the JavaScript compiler has done its work: the first seconds of a fresh Node process run slower.
+    for (const server of [baseline, ours]) for (const { path } of SERVING_CASES) await load.run(server.port, path, 64, WARM_UP_SECONDS);
     const runs = SERVING_CASES.map((c): ServingRuns => ({ case: c, baseline: [], ours: [] }));
     for (let repetition = 0; repetition < repetitions; repetition++) {
       for (const run of runs) {

@@ -23,7 +23,7 @@ const FD_PATHS = '/proc/self/fd/';
  * from its descriptor, so that the file checked is the very file read.
  */
 export class GameFolderAssets implements AssetBundle {
-  private _root: string | undefined;
+  private _inside: string | undefined;
   private readonly _fdPaths = existsSync(FD_PATHS);
 
   constructor(private readonly _folder: string) {}
@@ -61,15 +61,17 @@ export class GameFolderAssets implements AssetBundle {
 
   /** The folder's real path and a separator: every asset's real path begins with it. */
   private _insidePrefix(key: string): string {
-    if (this._root === undefined) {
+    if (this._inside === undefined) {
+      let root: string;
       try {
-        this._root = realpathSync.native(this._folder);
+        root = realpathSync.native(this._folder);
       } catch {
         // A folder that is not there yet is looked for again on the next open.
         throw new AssetNotFound(key);
       }
+      this._inside = root.endsWith(sep) ? root : root + sep;
     }
-    return this._root.endsWith(sep) ? this._root : this._root + sep;
+    return this._inside;
   }
 
   private _realPath(fd: number, path: string): string {
