@@ -17,13 +17,23 @@ export interface Results {
   readonly channel?: ChannelResults;
 }
 
-type Row = readonly [measured: string, baseline: string, ours: string, ratio: string, target: string, met: boolean];
+/** `met` is undefined for a row with no target of its own. */
+type Row = readonly [measured: string, baseline: string, ours: string, ratio: string, target: string, met: boolean | undefined];
 
 const MB = 1024 * 1024;
 const ratios = (ours: readonly number[], baseline: readonly number[]): number[] => ours.map((value, i) => value / baseline[i]!);
 const perSecond = (values: readonly number[]): string => `${showSpread(values.map((v) => v / 1000), 1)} k/s`;
 
-function servingRows({ runs }: ServingResults): Row[] {
+function servingRows({ runs, reference }: ServingResults): Row[] {
+  const referenceRatio = ratios(reference.reader.map((r) => r.requestsPerSecond), reference.baseline.map((r) => r.requestsPerSecond));
+  const referenceRow: Row = [
+    `${SERVING_CASES[0]!.label}, for reference: ${reference.name} (in the column of the shell), p99 ${showSpread(reference.reader.map((r) => r.p99Ms), 1, ' ms')}`,
+    perSecond(reference.baseline.map((r) => r.requestsPerSecond)),
+    perSecond(reference.reader.map((r) => r.requestsPerSecond)),
+    `${showSpread(referenceRatio, 2)} ×`,
+    '',
+    undefined,
+  ];
   return runs.flatMap(({ case: c, baseline, ours }): Row[] => {
     const ratio = ratios(ours.map((r) => r.requestsPerSecond), baseline.map((r) => r.requestsPerSecond));
     const rows: Row[] = [
@@ -32,6 +42,7 @@ function servingRows({ runs }: ServingResults): Row[] {
     if (c === SERVING_CASES[0]) {
       const p99 = ours.map((r) => r.p99Ms);
       rows.push([`${c.label}: p99 latency`, showSpread(baseline.map((r) => r.p99Ms), 1, ' ms'), showSpread(p99, 1, ' ms'), '', '≤ 10 ms', spread(p99).median <= 10]);
+      rows.push(referenceRow);
     }
     return rows;
   });
@@ -83,6 +94,6 @@ export function report(results: Results): string {
     '',
     '| measured | baseline | the shell on the device | ratio | target | met |',
     '|---|---|---|---|---|---|',
-    ...rows.map(([measured, baseline, ours, ratio, target, met]) => `| ${measured} | ${baseline} | ${ours} | ${ratio} | ${target} | ${met ? 'yes' : '**no**'} |`),
+    ...rows.map(([measured, baseline, ours, ratio, target, met]) => `| ${measured} | ${baseline} | ${ours} | ${ratio} | ${target} | ${met === undefined ? '' : met ? 'yes' : '**no**'} |`),
   ].join('\n');
 }

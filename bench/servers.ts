@@ -32,6 +32,11 @@ export function startGameServer(folder: string): Promise<BenchServer> {
   return forkServer('the shell on the device', 'game-server.ts', folder);
 }
 
+/** The reference for the game server: bare node:http reading the file anew on each request. */
+export function startReaderServer(folder: string): Promise<BenchServer> {
+  return forkServer('bare node:http reading each file per request', 'reader-server.ts', folder);
+}
+
 /** The baseline: the static file server when one is installed, else bare node:http from memory. */
 export async function startBaseline(folder: string): Promise<BenchServer> {
   const binary = findStaticServer();

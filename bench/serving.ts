@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoadGenerator, LoadResult } from './load.js';
-import { startBaseline, startGameServer } from './servers.js';
+import { startBaseline, startGameServer, startReaderServer } from './servers.js';
 
 export interface ServingCase {
   readonly label: string;
@@ -31,6 +31,8 @@ export interface ServingRuns {
 export interface ServingResults {
   readonly baselineName: string;
   readonly runs: readonly ServingRuns[];
+  /** The first case on bare node:http reading the file per request, beside the baseline in each repetition. */
+  readonly reference: { readonly name: string; readonly baseline: LoadResult[]; readonly reader: LoadResult[] };
 }
 
 /**
@@ -47,10 +49,14 @@ export async function measureServing(load: LoadGenerator, repetitions: number, s
   await writeFile(join(folder, 'large.bin'), randomBytes(300 * 1024));
   const baseline = await startBaseline(folder);
   const ours = await startGameServer(folder);
+  const reader = await startReaderServer(folder);
   try {
     // Until the JavaScript compiler has done its work: the first seconds of a fresh Node process run slower.
     for (const server of [baseline, ours]) for (const { path } of SERVING_CASES) await load.run(server.port, path, 64, WARM_UP_SECONDS);
+    const first = SERVING_CASES[0]!;
+    await load.run(reader.port, first.path, first.connections, WARM_UP_SECONDS);
     const runs = SERVING_CASES.map((c): ServingRuns => ({ case: c, baseline: [], ours: [] }));
+    const reference = { name: reader.name, baseline: [] as LoadResult[], reader: [] as LoadResult[] };
     for (let repetition = 0; repetition < repetitions; repetition++) {
       for (const run of runs) {
         const measure = async (server: typeof ours, into: LoadResult[]): Promise<void> => {
@@ -64,11 +70,16 @@ export async function measureServing(load: LoadGenerator, repetitions: number, s
           await measure(baseline, run.baseline);
         }
       }
+      const pair = [
+        async () => reference.baseline.push(await load.run(baseline.port, first.path, first.connections, seconds)),
+        async () => reference.reader.push(await load.run(reader.port, first.path, first.connections, seconds)),
+      ];
+      for (const measure of repetition % 2 === 0 ? pair : pair.reverse()) await measure();
       process.stderr.write(`  serving: repetition ${repetition + 1} of ${repetitions}\n`);
     }
-    return { baselineName: baseline.name, runs };
+    return { baselineName: baseline.name, runs, reference };
   } finally {
-    await Promise.all([baseline.close(), ours.close()]);
+    await Promise.all([baseline.close(), ours.close(), reader.close()]);
     await rm(folder, { recursive: true, force: true });
   }
 }
