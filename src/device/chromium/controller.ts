@@ -31,7 +31,9 @@ export interface PageSource {
 interface PageParts {
   readonly page: Page;
   readonly session: CDPSession;
+  readonly contexts: FrameContexts;
   readonly guard: NavigationGuard;
+  readonly media: MediaPermissions;
 }
 
 /**
@@ -49,6 +51,8 @@ export class ChromiumController implements WebViewController {
   readonly input = new PhoneInput(this.touchscreen);
   private readonly _queue = new CallQueue();
   private readonly _parts: Promise<PageParts>;
+  /** Settles once the page has answered every command of its set-up. */
+  private readonly _installed: Promise<void>;
   private _page: Page | undefined;
   private _delegate: NavigationDelegate | undefined;
   /** Channels by the name of their binding. */
@@ -71,9 +75,12 @@ export class ChromiumController implements WebViewController {
     private readonly _trace: TraceRecorder = () => {},
   ) {
     this.nativeLayer = new NativeLayer(this._queue);
-    this._parts = this._queue.run(() => this._create(_pages.context, onPermissionRequest, initialLayer));
-    // A failed creation reaches the caller through every later call.
+    this._parts = this._queue.run(() => this._create(_pages.context, onPermissionRequest));
+    // The page's set-up goes out with the calls that follow it (the app's channels), the load after all of them.
+    this._installed = this._queue.send(async () => this._install(await this._parts, initialLayer));
+    // A failed creation reaches the caller through every later call, a failed set-up through the load.
     fireAndForget(this._parts);
+    fireAndForget(this._installed);
   }
 
   /** The Playwright page, for a test's clicks and screenshots; there once `loaded()` has resolved. */
@@ -90,6 +97,7 @@ export class ChromiumController implements WebViewController {
   /** Resolves once the first document asked for by `loadRequest` has loaded. */
   async loaded(): Promise<void> {
     await this._parts;
+    await this._installed;
     await this._firstLoad;
   }
 
@@ -129,6 +137,7 @@ export class ChromiumController implements WebViewController {
   loadRequest(url: string): Promise<void> {
     return this._queue.start(async () => {
       const { session, guard } = await this._parts;
+      await this._installed;
       this._loadedUrl = url;
       this._siteOrigin = originOf(url);
       guard.expect(url);
@@ -168,7 +177,8 @@ export class ChromiumController implements WebViewController {
     return this._queue.send(async () => task(await this._parts));
   }
 
-  private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler, initialLayer: NativeContent | null): Promise<PageParts> {
+  /** Opens the page and its session, and listens to it; the commands that set the page up follow in `_install`. */
+  private async _create(context: BrowserContext, onPermissionRequest: PermissionHandler): Promise<PageParts> {
     const page = await this._pages.openPage();
     const session = await context.newCDPSession(page);
     const contexts = new FrameContexts(session);
@@ -178,8 +188,15 @@ export class ChromiumController implements WebViewController {
     session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => this._onLoad());
     this.touchscreen.attach(session);
-    // Sent together, in this order, as a session runs its commands in the order they come. The input filter
-    // is the first of the device's page scripts: the mouse is a finger before anything else hears it.
+    this._page = page;
+    return { page, session, contexts, guard, media };
+  }
+
+  /**
+   * Sent together, in this order, as a session runs its commands in the order they come. The input filter
+   * is the first of the device's page scripts: the mouse is a finger before anything else hears it.
+   */
+  private async _install({ session, contexts, guard, media }: PageParts, initialLayer: NativeContent | null): Promise<void> {
     await Promise.all([
       session.send('Page.enable'),
       contexts.start(session),
@@ -189,8 +206,6 @@ export class ChromiumController implements WebViewController {
       media.install(),
       this.nativeLayer.install(session, contexts, initialLayer),
     ]);
-    this._page = page;
-    return { page, session, guard };
   }
 
   private _onChannelMessage({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, contexts: FrameContexts): void {
