@@ -39,6 +39,8 @@ export class NativeLayer implements NativeSurface {
   private readonly _actionHandlers: ((action: string) => void)[] = [];
   private _page: LayerPage | undefined;
   private _contentScript: string | undefined;
+  /** The call that drew what the layer shows now. */
+  private _drawnCall: string | undefined;
 
   constructor(private readonly _queue: CallQueue) {}
 
@@ -106,13 +108,19 @@ export class NativeLayer implements NativeSurface {
     const page = this._page;
     if (page === undefined) throw new Error('The page of this native layer was not created');
     const call = content === null ? hideLayerCall() : showLayerCall(content, takesKeys);
+    // Drawn already: the current document shows it, and the next one gets it from its init script.
+    if (call === this._drawnCall) return;
+    this._drawnCall = undefined;
+    const world = page.contexts.topFrameWorld(DEVICE_WORLD);
+    // The current document draws the content while its script goes in; a document on its way out cannot take
+    // the call, and the next one draws the layer from its init script.
+    const drawing = world === undefined ? undefined : evaluateIn(page.session, world, call).catch(() => {});
     // The new script goes in before the old one goes, so that no document starts without either.
     const previous = this._contentScript;
     this._contentScript = content === null ? undefined : await this._addContentScript(page.session, call);
     if (previous !== undefined) await page.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    const world = page.contexts.topFrameWorld(DEVICE_WORLD);
-    // A document on its way out cannot take the call; the next one draws the layer from its init script.
-    if (world !== undefined) await evaluateIn(page.session, world, call).catch(() => {});
+    await drawing;
+    this._drawnCall = call;
   }
 
   private async _addContentScript(session: CDPSession, call: string): Promise<string> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NATIVE_LAYER_TAG } from '../../../src/device/chromium/native-layer.js';
+import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
 import { topLeftPixel, useChromium } from './fixtures.js';
 
 /** The page notes what its first script finds, and counts every pointer event that reaches it. */
@@ -98,5 +99,28 @@ describe('the native layer', () => {
     await expect.poll(async () => (await seenByPage(page)).reached).toContain('click');
     expect((await seenByPage(page)).marker).toBe('kept');
     expect(delegate.finished).toHaveLength(1);
+  });
+
+  it('drawn again with the content it was made with, and then removed, is gone from the next document too', async () => {
+    const webViews = new ChromiumWebViews(browser.session, SPLASH);
+    const controller = webViews.createController(async (request) => request.deny());
+    try {
+      // Drawn again before anything is loaded, as a screen does whose first frame is what the layer began with.
+      const drawn = controller.nativeLayer.render(SPLASH);
+      await controller.loadRequest(browser.site.url('/game.html'));
+      await controller.loaded();
+      await drawn;
+      await controller.nativeLayer.render(null);
+      const page = controller.page;
+
+      // The reloaded document sets its marker anew.
+      await page.evaluate(() => ((window as unknown as { marker: string }).marker = 'before the reload'));
+      await controller.runJavaScript('location.reload()');
+      await page.waitForFunction(() => document.readyState === 'complete' && (window as unknown as { marker?: string }).marker === 'kept');
+      expect(await seenByPage(page)).toMatchObject({ firstScriptSaw: false });
+      expect(await page.evaluate((tag) => document.querySelector(tag), NATIVE_LAYER_TAG)).toBeNull();
+    } finally {
+      await webViews.close();
+    }
   });
 });
