@@ -3,9 +3,9 @@ import { createServer, connect } from 'node:net';
 import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GameFolderAssets } from '../../src/device/assets.js';
-import { NodeHttpServers } from '../../src/device/http.js';
+import { KEEP_ALIVE_MS, NodeHttpServers } from '../../src/device/http.js';
 import { GAME_PORT, _serveGame } from '../../src/main/server.js';
 import { BillingChannel } from '../../src/native/billing.js';
 import { SocketException } from '../../src/platform/http.js';
@@ -62,6 +62,32 @@ function get(port: number, target: string, options: { host?: string | null } = {
   const head = host === null ? `GET ${target} HTTP/1.0\r\n` : `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n`;
   return rawRequest(port, `${head}Connection: close\r\n\r\n`);
 }
+
+/**
+ * Sends the bytes on one connection (then its end, with `end`) and collects what comes back, until `enough`
+ * says so (the connection is then dropped) or the server closes it.
+ */
+function exchange(port: number, bytes: string, options: { enough?: (text: string) => boolean; end?: boolean } = {}): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(Buffer.from(bytes, 'latin1'));
+      if (options.end) socket.end();
+    });
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (options.enough?.(text)) {
+        socket.destroy();
+        resolve({ text, closed: false });
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ text, closed: true }));
+  });
+}
+
+/** How many responses the text holds, by their status lines. */
+const responses = (text: string): number => text.split('HTTP/1.1 ').length - 1;
 
 const STANDARD = { 'x-frame-options': 'SAMEORIGIN', 'x-content-type-options': 'nosniff', 'x-xss-protection': '1; mode=block' };
 
@@ -158,7 +184,101 @@ describe('NodeHttpServers', () => {
   });
 });
 
-describe('the game server on node:http and the game folder', () => {
+describe('a connection to the device\u2019s HTTP layer', () => {
+  let port = 0;
+  const seen: string[] = [];
+  beforeAll(async () => {
+    const server = await servers.bind('127.0.0.1', 0);
+    port = server.port;
+    server.listen((request) => {
+      seen.push(`${request.method} ${request.path}`);
+      const body = new TextEncoder().encode(`body of ${request.path}`);
+      request.response.begin(200, [], body.length);
+      request.response.close(body);
+    });
+  });
+  afterEach(() => {
+    seen.length = 0;
+  });
+  const GET = (path: string, extra = ''): string => `GET ${path} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
+
+  it('answers requests sent one after another in order, and stays open for more', async () => {
+    const { text, closed } = await exchange(port, GET('/one') + GET('/two'), { enough: (got) => got.includes('body of /two') });
+    expect(closed).toBe(false);
+    expect(text.indexOf('body of /one')).toBeLessThan(text.indexOf('body of /two'));
+    expect(text).not.toMatch(/connection: close/i);
+    expect(seen).toEqual(['GET /one', 'GET /two']);
+  });
+
+  it.each([
+    ['a HEAD request', 'HEAD /h HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', ['HEAD /h'], ''],
+    ['HTTP/1.0 without keep-alive', 'GET /old HTTP/1.0\r\n\r\n' + GET('/never'), ['GET /old'], 'body of /old'],
+    ['a request with a body', 'GET /with HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nabcd' + GET('/never'), ['GET /with'], 'body of /with'],
+  ])('answers %s once, with its length, and then closes', async (_case, bytes, asked, body) => {
+    const { text, closed } = await exchange(port, bytes);
+    expect(closed).toBe(true);
+    expect(responses(text)).toBe(1);
+    expect(text).toMatch(/\r\nContent-Length: 1\d\r\n/);
+    expect(text).toMatch(/\r\nConnection: close\r\n/);
+    expect(text.slice(text.indexOf('\r\n\r\n') + 4)).toBe(body);
+    expect(seen).toEqual(asked);
+  });
+
+  it('answers a request whose client ends its side right after it', async () => {
+    const { text, closed } = await exchange(port, GET('/last'), { end: true });
+    expect(closed).toBe(true);
+    expect(text.endsWith('body of /last')).toBe(true);
+  });
+
+  it.each([
+    ['HTTP/1.1 without a Host', 'GET / HTTP/1.1\r\n\r\n', 400],
+    ['two Hosts', 'GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n', 400],
+    ['a length and a transfer coding at once', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n', 400],
+    ['two different lengths', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\n', 400],
+    ['a folded header line', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: 1\r\n 2\r\n\r\n', 400],
+    ['a space before a colon', 'GET / HTTP/1.1\r\nHost : x\r\n\r\n', 400],
+    ['lines ended by a bare LF', 'GET / HTTP/1.1\nHost: x\n\n', 400],
+    ['another version', 'GET / HTTP/2.0\r\nHost: x\r\n\r\n', 400],
+    ['a head larger than 16 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431],
+  ])('refuses %s with %i and closes, asking nothing of the handler', async (_case, bytes, status) => {
+    const { text, closed } = await exchange(port, bytes + GET('/after'));
+    expect(closed).toBe(true);
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(responses(text)).toBe(1);
+    expect(seen).toEqual([]);
+  });
+
+  it('drops a connection that waits longer than the keep-alive time for its next request', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
+    const own = new NodeHttpServers();
+    try {
+      const server = await own.bind('127.0.0.1', 0);
+      server.listen((request) => {
+        const body = new TextEncoder().encode(request.path);
+        request.response.begin(200, [], body.length);
+        request.response.close(body);
+      });
+      let text = '';
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(GET('/first'));
+      await vi.waitFor(() => expect(text).toContain('/first'), { interval: 5 });
+      // Short of the time, the connection still takes a request; past it, it is dropped.
+      vi.advanceTimersByTime(KEEP_ALIVE_MS - 1_000);
+      socket.write(GET('/second'));
+      await vi.waitFor(() => expect(text).toContain('/second'), { interval: 5 });
+      vi.advanceTimersByTime(KEEP_ALIVE_MS + 1_000);
+      await closed;
+      expect(responses(text)).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      await own.closeAll();
+    }
+  });
+});
+
+describe('the game server on the device\u2019s HTTP layer and the game folder', () => {
   // <base>/game is served; <base>/secret.txt sits beside it and must never come back.
   const base = mkdtempSync(join(tmpdir(), 'mivo-http-'));
   const game = join(base, 'game');
