@@ -25,9 +25,14 @@ const METHOD = /^[A-Z]+$/;
 /** Visible ASCII: a byte outside it (a raw space, a control, UTF-8) is no part of a target. */
 const TARGET = /^[\x21-\x7e]+$/;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-/** Field values: visible characters, spaces and tabs, and obsolete text; no other control. */
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/**
+ * What no head may hold anywhere: a control other than the tab and the CRLF that ends each line, or a CR or
+ * LF on its own. Field values are otherwise visible characters, spaces, tabs and obsolete text.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
+const FORBIDDEN = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)|(?<!\r)\n/;
 const DIGITS = /^[0-9]+$/;
+const EDGE_SPACES = /^[ \t]+|[ \t]+$/g;
 
 /**
  * Reads the request head at the start of `data`, as strictly as a server must to stay in step with its
@@ -48,6 +53,7 @@ export function readHead(data: Buffer): HeadReading {
   }
   if (end + 4 - start > MAX_HEAD_BYTES) return { refuse: 431 };
   const text = data.toString('latin1', start, end);
+  if (FORBIDDEN.test(text)) return { refuse: 400 };
   const lines = text.split('\r\n');
   const head = parseLines(lines);
   return head === undefined ? { refuse: 400 } : { head, bytes: end + 4 };
@@ -70,10 +76,13 @@ function parseLines([requestLine = '', ...fieldLines]: string[]): RequestHead | 
     const colon = line.indexOf(':');
     if (colon <= 0) return undefined;
     const name = line.slice(0, colon);
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
     // A name that ends in white space, or a folded line that starts with it, is refused.
-    if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) return undefined;
-    switch (name.toLowerCase()) {
+    if (!TOKEN.test(name)) return undefined;
+    // Only the fields the server reads are looked at further; the others' characters were checked above.
+    const field = interesting(name);
+    if (field === undefined) continue;
+    const value = line.slice(colon + 1).replace(EDGE_SPACES, '');
+    switch (field) {
       case 'host':
         hosts.push(value);
         break;
@@ -99,4 +108,19 @@ function parseLines([requestLine = '', ...fieldLines]: string[]): RequestHead | 
   const keepAlive = version === '1.1' ? !options.includes('close') : options.includes('keep-alive');
   const hasBody = transferEncoding || (lengths[0] !== undefined && Number(lengths[0]) > 0);
   return { method, target, version, host: hosts[0], range, keepAlive, hasBody };
+}
+
+type Field = 'host' | 'range' | 'connection' | 'content-length' | 'transfer-encoding';
+const FIELDS_BY_LENGTH: ReadonlyMap<number, Field> = new Map([
+  [4, 'host'],
+  [5, 'range'],
+  [10, 'connection'],
+  [14, 'content-length'],
+  [17, 'transfer-encoding'],
+] as const);
+
+/** The field the server reads that the name names, in any case; undefined for the others. */
+function interesting(name: string): Field | undefined {
+  const field = FIELDS_BY_LENGTH.get(name.length);
+  return field !== undefined && name.toLowerCase() === field ? field : undefined;
 }
