@@ -238,6 +238,8 @@ describe('a connection to the device\u2019s HTTP layer', () => {
     ['a folded header line', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: 1\r\n 2\r\n\r\n', 400],
     ['a space before a colon', 'GET / HTTP/1.1\r\nHost : x\r\n\r\n', 400],
     ['lines ended by a bare LF', 'GET / HTTP/1.1\nHost: x\n\n', 400],
+    ['a control character in a field value', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: a\x01b\r\n\r\n', 400],
+    ['a lone CR inside a line', 'GET / HTTP/1.1\r\nHost: x\rX-A: b\r\n\r\n', 400],
     ['another version', 'GET / HTTP/2.0\r\nHost: x\r\n\r\n', 400],
     ['a head larger than 16 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431],
   ])('refuses %s with %i and closes, asking nothing of the handler', async (_case, bytes, status) => {
