@@ -56,16 +56,16 @@ describe('the device headed: the window is a phone\u2019s screen', () => {
   it('shows the game and nothing of a browser: no tab strip, address bar or buttons, no strip beside it', async () => {
     const bounds = await phoneWindow(device);
     // The page is laid out before the display shows it: the window's pixels are read until they are painted.
-    let picture = await display.picture();
     await expect
       .poll(
         async () => {
-          picture = await display.picture();
-          return pointsOver(bounds).filter(([x, y]) => !isGameGreen(picture.colourAt(x, y)));
+          const painted = await display.picture();
+          return pointsOver(bounds).filter(([x, y]) => !isGameGreen(painted.colourAt(x, y)));
         },
         { timeout: 10_000 },
       )
       .toEqual([]);
+    const picture = await display.picture();
     // Beside and below the window, the display's own background: the window is no larger than the screen.
     const { left = 0, top = 0, width = 0, height = 0 } = bounds;
     expect(isGameGreen(picture.colourAt(left + width + 1, top + 10))).toBe(false);

@@ -96,7 +96,7 @@ export class ChromiumController implements WebViewController {
 
   /** Resolves once the first document asked for by `loadRequest` has loaded. */
   async loaded(): Promise<void> {
-    await this._parts;
+    // The set-up follows the page's creation, so it carries a failure of either.
     await this._installed;
     await this._firstLoad;
   }

@@ -29,16 +29,11 @@ export class ChromiumWebViews implements WebViews {
    * the native layer), so that it is ready, or nearly, by the time the app asks for its web view.
    */
   prepare(): void {
-    if (this._prepared !== undefined) return;
-    // Nothing is loaded in the page before the app has it, so nothing can ask before the app's handler is there.
-    let handler: PermissionHandler = (request) => request.deny();
-    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace);
-    this._prepared = { controller, handOver: (appHandler) => (handler = appHandler) };
+    this._prepared ??= this._makeController();
   }
 
   createController(onPermissionRequest: (request: WebPermissionRequest) => Promise<void>): ChromiumController {
-    this.prepare();
-    const prepared = this._prepared!;
+    const prepared = this._prepared ?? this._makeController();
     this._prepared = undefined;
     prepared.handOver(onPermissionRequest);
     this._controllers.push(prepared.controller);
@@ -63,6 +58,13 @@ export class ChromiumWebViews implements WebViews {
   /** Off: DevTools windows are closed as they open. Chromium runs over a pipe, so no debugging port is ever open. */
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this._session.setDevToolsAllowed(enabled);
+  }
+
+  private _makeController(): Prepared {
+    // Nothing is loaded in the page before the app has it, so nothing can ask before the app's handler is there.
+    let handler: PermissionHandler = (request) => request.deny();
+    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace);
+    return { controller, handOver: (appHandler) => (handler = appHandler) };
   }
 
   /** Closes the page of every web view made here, a prepared one the app never asked for included. */
