@@ -56,6 +56,9 @@ const importAllowList = {
 const SHELL_SHARED = ['src/platform/', 'src/native/', 'src/json.ts', 'src/fire-and-forget.ts'];
 const SHELL_WHY = 'the shell knows nothing of the device runtime, Chromium or Node; it speaks to src/platform/ only.';
 
+/** The device's composition root: the files at the root of src/device, which tie Chromium to the rest. */
+const COMPOSITION_ROOT = ['src/device/*.ts'];
+
 /** @param {string[]} files @param {{ allow: string[], except?: string[], packages?: boolean, why: string }} list @param {string[]} [ignores] */
 const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
 
@@ -108,7 +111,7 @@ export default tseslint.config(
   allowList(
     ['src/device/**/*.ts'],
     { allow: ['src/'], except: ['src/device/chromium/'], packages: true, why: 'a stand-in does not reach into Chromium; the composition root wires it.' },
-    ['src/device/chromium/**', 'src/device/launch.ts', 'src/device/cli.ts', 'src/device/app-process.ts'],
+    ['src/device/chromium/**', ...COMPOSITION_ROOT],
   ),
   {
     files: ['test/**/*.ts'],

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchDevice } from '../src/device/launch.js';
+import { launchDevice } from '../src/device/index.js';
 
 export interface ChannelResults {
   /** Milliseconds per round trip in each repetition. */

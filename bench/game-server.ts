@@ -1,6 +1,6 @@
 // A child process: the shell's game server on the device's HTTP layer and a game folder (argv[2]).
-import { GameFolderAssets } from '../src/device/assets.js';
-import { NodeHttpServers } from '../src/device/http.js';
+import { GameFolderAssets } from '../src/device/serving/assets.js';
+import { NodeHttpServers } from '../src/device/serving/http.js';
 import { _serveGame } from '../src/main/server.js';
 import { BillingChannel } from '../src/native/billing.js';
 import { answerMemoryQuestions, tell } from './child-process.js';

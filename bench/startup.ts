@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChromium } from '../src/device/chromium/browser.js';
-import { launchDevice, SAMPLE_GAME } from '../src/device/launch.js';
-import { PHONE } from '../src/device/phone-profile.js';
+import { launchDevice, SAMPLE_GAME } from '../src/device/index.js';
+import { PHONE } from '../src/device/screen/phone-profile.js';
 import { startBaseline } from './servers.js';
 
 export interface StartupResults {

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchDevice, startPanel } from '../src/device/launch.js';
+import { launchDevice, startPanel } from '../src/device/index.js';
 
 const OUT = resolve(import.meta.dirname, '../docs/screenshots');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -2,40 +2,39 @@ import { fireAndForget } from '../fire-and-forget.js';
 import { APP_TITLE, main } from '../main/index.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
-import { adActivities } from './ad-activity.js';
+import { adActivities } from './ads/activity.js';
 import type { AdsControls } from './ads/controls.js';
 import { createAdsStandIn } from './ads/index.js';
-import { GameFolderAssets } from './assets.js';
-import { deviceBuildConfig } from './build-config.js';
-import { catalogProductIds } from './catalog.js';
-import type { AppClock, DeviceClock } from './clock.js';
+import { GameFolderAssets } from './serving/assets.js';
+import { deviceBuildConfig } from './system/build-config.js';
+import { catalogProductIds } from './store/catalog.js';
+import type { AppClock } from './system/clock.js';
 import type { ChromiumSession } from './chromium/browser.js';
 import type { ChromiumController } from './chromium/controller.js';
 import { ChromiumWebViews } from './chromium/web-views.js';
-import type { DataFolder } from './data-folder.js';
-import { EventLog } from './event-log.js';
-import { NodeHttpServers } from './http.js';
-import type { MessagingConnection, MessagingStandIn } from './messaging/index.js';
+import { AppEvents } from './trace/app-events.js';
+import { NodeHttpServers } from './serving/http.js';
+import type { MessagingConnection } from './messaging/index.js';
 import type { MessagingControls } from './messaging/controls.js';
-import { DeviceMethodChannels } from './method-channels.js';
-import { NativeHost } from './native-host.js';
-import { notificationAnswer, notificationPrompt, notificationsView } from './notification-sheets.js';
-import type { NativeContent } from './native-surface.js';
-import type { DevicePermissions } from './permissions.js';
-import { PHONE } from './phone-profile.js';
+import { DeviceMethodChannels } from './system/method-channels.js';
+import { NativeHost } from './system/native-host.js';
+import { notificationAnswer, notificationPrompt, notificationsView } from './messaging/sheets.js';
+import type { NativeContent } from './screen/native-surface.js';
+import { PHONE } from './screen/phone-profile.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen/screen.js';
-import { checkoutOutcome, checkoutSheet, microphonePrompt, promptAnswer } from './sheets.js';
+import { checkoutOutcome, checkoutSheet } from './store/checkout-sheet.js';
+import { microphonePrompt, promptAnswer } from './system/permission-prompt.js';
 import type { StoreControls } from './store/controls.js';
 import { createStoreStandIn, type StoreStandIn } from './store/index.js';
-import { DeviceToolkit } from './toolkit.js';
-import type { DeviceAccount } from './sign-in/accounts.js';
+import { DeviceToolkit } from './system/toolkit.js';
 import type { SignInControls } from './sign-in/controls.js';
 import { createSignInStandIn } from './sign-in/index.js';
 import type { LauncherControls } from './launcher/controls.js';
 import { createLauncherStandIn } from './launcher/index.js';
 import type { ShareSheetControls } from './share-sheet/controls.js';
 import { createShareSheetStandIn } from './share-sheet/index.js';
-import { traceEventLog, type TraceRecorder } from './trace.js';
+import { traceAppEvents } from './trace/trace.js';
+import type { AppSettings, DeviceServices } from './services.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
 export interface AppProcess {
@@ -50,32 +49,13 @@ export interface AppProcess {
   /** The device's messaging service and notification shade; the same for every process. */
   readonly messaging: MessagingControls;
   readonly ads: AdsControls;
-  readonly log: EventLog;
+  readonly log: AppEvents;
   /** The device's time as this process sees it. */
   readonly clock: AppClock;
   /** The native host's sign-in, the phone's applications opened by URL, and its share sheet. */
   readonly signIn: SignInControls;
   readonly launcher: LauncherControls;
   readonly shareSheet: ShareSheetControls;
-}
-
-/** How each app process is started. */
-export interface AppOptions {
-  readonly headless?: boolean;
-  /** Whether a person answers the store's checkout on its native sheet; by default when headed. */
-  readonly checkoutSheet?: boolean;
-  /** Whether a person closes the test ads on the screen; by default when headed. Headless they end as the device is told. */
-  readonly adsClosedByPerson?: boolean;
-  /** Tells the messaging stand-in to fail its initialisation. */
-  readonly messagingFails?: boolean;
-  /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
-  readonly beforeStart?: (app: AppProcess) => void | Promise<void>;
-  /** Whether a person answers the account chooser and the Play Games sign-in on their sheets; by default when headed. */
-  readonly signInSheets?: boolean;
-  /** Whether WhatsApp and the share sheet stay on screen until a person closes them; by default when headed. */
-  readonly shareSheets?: boolean;
-  /** The Google accounts on the phone; two by default, [] for a phone without any. */
-  readonly accounts?: readonly DeviceAccount[];
 }
 
 /** An app process whose web view has loaded its first page. */
@@ -88,21 +68,14 @@ export interface RunningApp {
 }
 
 /** Starts the app's process on the browser, and resolves once its web view has loaded the game page. */
-export async function startApp(
-  session: ChromiumSession,
-  game: string,
-  dataFolder: DataFolder,
-  permissions: DevicePermissions,
-  deviceClock: DeviceClock,
-  messagingService: MessagingStandIn,
-  options: AppOptions,
-  trace: TraceRecorder,
-): Promise<RunningApp> {
-  const clock = deviceClock.forApp();
-  const assets = new GameFolderAssets(game);
-  const log = new EventLog();
+export async function startApp(services: DeviceServices, settings: AppSettings, processNumber: number): Promise<RunningApp> {
+  const { chromium: session, dataFolder, permissions, messaging: messagingService } = services;
+  const trace = services.trace.forProcess(processNumber);
+  const clock = services.clock.forApp();
+  const assets = new GameFolderAssets(services.game);
+  const log = new AppEvents();
   // The trace: the stand-ins' events, the host's calls on its channels, the page's messages and page calls.
-  traceEventLog(log, trace);
+  traceAppEvents(log, trace);
   const channels = new DeviceMethodChannels(trace);
   const catalog = catalogProductIds(assets);
   const store = createStoreStandIn({
@@ -131,13 +104,13 @@ export async function startApp(
       showNotifications: (entries) => screen.showNotifications(notificationsView(APP_TITLE, entries, clock.now(), (id) => fireAndForget(messaging.tapDrawn(id)))),
       askPermission: async () => notificationAnswer(await screen.ask(notificationPrompt(APP_TITLE))),
     },
-    { initializationFails: options.messagingFails },
+    { initializationFails: settings.messagingFails },
   );
   // The system draws the app's notifications while the app is behind, and takes them away when it comes back.
   toolkit.addObserver({ didChangeAppLifecycleState: () => fireAndForget(messaging.redraw()) });
   permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
-  if (options.checkoutSheet ?? !(options.headless ?? true)) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
+  if (settings.checkoutSheet) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
   const ads = createAdsStandIn({
     log,
     now: () => clock.now(),
@@ -145,15 +118,14 @@ export async function startApp(
     display: adActivities(screen, toolkit),
   });
   // Headed, a person closes each test ad; headless, the device is told how each ends.
-  ads.controls.setClosedByPerson(options.adsClosedByPerson ?? !(options.headless ?? true));
-  const signIn = createSignInStandIn({ channels, dataFolder, log, appTitle: APP_TITLE, accounts: options.accounts });
+  ads.controls.setClosedByPerson(settings.adsClosedByPerson);
+  const signIn = createSignInStandIn({ channels, dataFolder, log, appTitle: APP_TITLE, accounts: settings.accounts });
   const launcher = createLauncherStandIn({ log });
   const shareSheet = createShareSheetStandIn({ log });
   // Headed, a person answers the sign-in sheets and closes WhatsApp and the share sheet; headless, the device is told.
-  const headed = !(options.headless ?? true);
   const ask = (sheet: NativeContent) => screen.ask(sheet);
-  if (options.signInSheets ?? headed) signIn.controls.useSheets(ask);
-  if (options.shareSheets ?? headed) {
+  if (settings.signInSheets) signIn.controls.useSheets(ask);
+  if (settings.shareSheets) {
     launcher.controls.useSheets(ask);
     shareSheet.controls.useSheet(ask);
   }
@@ -161,7 +133,7 @@ export async function startApp(
     chromium: session, toolkit, webViews, http, channels, host, store: store.controls, ads: ads.controls, messaging: messagingService.controls, log, clock,
     signIn: signIn.controls, launcher: launcher.controls, shareSheet: shareSheet.controls,
   };
-  await options.beforeStart?.(process);
+  await settings.beforeStart?.(process);
   const platform: Platform = {
     buildConfig: deviceBuildConfig(),
     clock,

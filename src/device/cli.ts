@@ -5,7 +5,8 @@ import { fireAndForget } from '../fire-and-forget.js';
 import { startPanel } from './console/panel.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
-import { launchDevice, SAMPLE_GAME, type Device } from './launch.js';
+import type { Device } from './device.js';
+import { launchDevice } from './launch.js';
 import { DEFAULT_ACCOUNTS } from './sign-in/accounts.js';
 
 const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
@@ -69,7 +70,7 @@ async function run(): Promise<void> {
     return;
   }
   const headless = values.headless ?? (values.headed === true ? false : !process.env.DISPLAY);
-  const device = await launchDevice({ game: values.game ?? SAMPLE_GAME, data: values.data, fresh: values.fresh, headless });
+  const device = await launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless });
   // The trace in the terminal and in a file, and the control panel in a browser.
   const traceFile = values['trace-file'] === undefined ? undefined : await writeTraceFile(device.trace, values['trace-file']).catch(closeFirst(device));
   const panel = await startPanel(device).catch(closeFirst(device));
@@ -102,7 +103,7 @@ async function run(): Promise<void> {
     [
       '',
       `Grelk Mivo is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
-      `Game: ${values.game ?? SAMPLE_GAME}    App data: ${device.dataFolder}`,
+      `Game: ${device.game}    App data: ${device.dataFolder}`,
       `Control panel (open it in a browser on this machine): ${panel.url}`,
       ...(headless ? [] : WINDOW_HELP),
       'Controls (type a letter, then Enter):',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Device } from '../../src/device/launch.js';
+import type { Device } from '../../src/device/index.js';
 import { useDevice } from './device-fixture.js';
 import { farm, launchFarm, ofKind, type AdKind, type FarmLogEntry, type FarmLogEntryOf } from './farm.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchDevice, startChromium, type Device, type LaunchOptions } from '../../src/device/launch.js';
+import { launchDevice, startChromium, type Device, type LaunchOptions } from '../../src/device/index.js';
 
 /** Devices for the tests of one file, all on one Chromium. */
 export interface DeviceFixture {

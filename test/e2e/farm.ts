@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Device, LaunchOptions } from '../../src/device/launch.js';
+import type { Device, LaunchOptions } from '../../src/device/index.js';
 import type { SignInMethod } from '../../src/native/login.js';
 import type { DeviceFixture } from './device-fixture.js';
 import { inPage } from './in-page.js';

@@ -1,4 +1,4 @@
-import type { AppProcess } from '../../src/device/launch.js';
+import type { AppProcess } from '../../src/device/index.js';
 import type { NavigationDecision, NavigationDelegate } from '../../src/platform/web-view.js';
 
 export interface DecidedNavigation {

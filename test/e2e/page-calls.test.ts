@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Device } from '../../src/device/launch.js';
+import type { Device } from '../../src/device/index.js';
 import { useDevice } from './device-fixture.js';
 import type { BillingResult } from './farm.js';
 import { inPage, untilInPage } from './in-page.js';

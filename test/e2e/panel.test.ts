@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPanel, type Panel } from '../../src/device/console/panel.js';
-import type { Device } from '../../src/device/launch.js';
+import type { Device } from '../../src/device/index.js';
 import { useDevice } from './device-fixture.js';
 import { farm, type BillingResult } from './farm.js';
 

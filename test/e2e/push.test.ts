@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PUSH_PAUSE_MS } from '../../src/bridges/push.js';
-import type { Device, LaunchOptions } from '../../src/device/launch.js';
+import type { Device, LaunchOptions } from '../../src/device/index.js';
 import { useDevice } from './device-fixture.js';
 import { farm, launchFarm, ofKind, type FarmLogEntryOf, type FarmWindow, type PushValues } from './farm.js';
 import { inPage, untilInPage } from './in-page.js';

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_LAYER_TAG } from '../../src/device/chromium/native-layer.js';
-import type { LoggedEvent } from '../../src/device/event-log.js';
-import type { Device } from '../../src/device/launch.js';
+import type { AppEvent } from '../../src/device/trace/app-events.js';
+import type { Device } from '../../src/device/index.js';
 import { useDevice } from './device-fixture.js';
 import { farm, type FarmWindow } from './farm.js';
 import { inPage } from './in-page.js';
@@ -12,7 +12,7 @@ import { NavigationRecorder } from './navigation-recorder.js';
 
 const devices = useDevice();
 
-const isSave = (event: LoggedEvent): boolean => event.source === 'host' && event.event === 'saveWallet';
+const isSave = (event: AppEvent): boolean => event.source === 'host' && event.event === 'saveWallet';
 
 describe('the sample game on the device', () => {
   let device: Device;

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_LAYER_TAG } from '../../src/device/chromium/native-layer.js';
-import type { Device } from '../../src/device/launch.js';
+import type { Device } from '../../src/device/index.js';
 import { loadingBarLayout } from '../../src/main/splash.js';
 import { useDevice } from './device-fixture.js';
 import type { PageChannel } from './farm.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Device, LaunchOptions } from '../../src/device/launch.js';
+import type { Device, LaunchOptions } from '../../src/device/index.js';
 import { useDevice } from './device-fixture.js';
 import { farm, type BillingResult, type FarmWindow } from './farm.js';
 import { inPage } from './in-page.js';

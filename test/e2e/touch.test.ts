@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Device } from '../../src/device/launch.js';
+import type { Device } from '../../src/device/index.js';
 import { showNavigationBar, useDevice } from './device-fixture.js';
 
 /** A game that listens for touches only (game.touches); a probe notes every pointer and mouse event (game.seen). */

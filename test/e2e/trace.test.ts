@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { Device, TraceEntry } from '../../src/device/launch.js';
+import type { Device, TraceEntry } from '../../src/device/index.js';
 import { useDevice } from './device-fixture.js';
 import { farm, type FarmWindow } from './farm.js';
 import { inPage } from './in-page.js';

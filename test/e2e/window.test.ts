@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchDevice, type Device } from '../../src/device/launch.js';
+import { launchDevice, type Device } from '../../src/device/index.js';
 import { VirtualDisplay, type Rgb } from '../support/virtual-display.js';
 import { showNavigationBar } from './device-fixture.js';
 

@@ -39,7 +39,7 @@ afterAll(() => rm(project, { recursive: true, force: true }));
 describe.concurrent('the package installed in a game project', () => {
   it('holds the compiled device and the sample game, and none of the sources or tests', () => {
     expect(packed).toEqual(
-      expect.arrayContaining(['dist/device/launch.js', 'dist/device/launch.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'types/grelk-mivo-page.d.ts', 'dist/device/console/panel/index.html', 'dist/device/console/panel/panel.js']),
+      expect.arrayContaining(['dist/device/index.js', 'dist/device/index.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'types/grelk-mivo-page.d.ts', 'dist/device/console/panel/index.html', 'dist/device/console/panel/panel.js']),
     );
     expect(packed.filter((path) => /^(src|test|bench|scripts|docs)\//.test(path))).toEqual([]);
   });

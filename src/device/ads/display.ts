@@ -1,4 +1,4 @@
-import type { NativeContent } from '../native-surface.js';
+import type { NativeContent } from '../screen/native-surface.js';
 
 /** The action of the card's close (or skip) button. */
 export const CLOSE_ACTION = 'ad-close';

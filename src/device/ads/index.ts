@@ -1,5 +1,5 @@
 import type { MobileAds } from '../../platform/ads.js';
-import type { EventLog } from '../event-log.js';
+import type { AppEvents } from '../trace/app-events.js';
 import { AdsClient } from './client.js';
 import { AdsControls } from './controls.js';
 import type { AdDisplay } from './display.js';
@@ -11,7 +11,7 @@ export const DEFAULT_LOAD_LATENCY_MS = 500;
 export const DEFAULT_REWARD_COUNTDOWN_MS = 5_000;
 
 export interface AdsOptions {
-  readonly log: EventLog;
+  readonly log: AppEvents;
   /** The app's clock: the times of loads, and the timers of latencies and countdowns. */
   readonly now: () => number;
   readonly timer: AdsTimer;

@@ -1,6 +1,6 @@
 import type { AdError, FullScreenAd, RewardItem } from '../../platform/ads.js';
-import type { ClockTimer } from '../clock.js';
-import type { NativeContent } from '../native-surface.js';
+import type { ClockTimer } from '../system/clock.js';
+import type { NativeContent } from '../screen/native-surface.js';
 import { ALREADY_USED, NOT_IN_FOREGROUND, SHOW_FAILED } from './ad-errors.js';
 import { BACK_ACTION, CLOSE_ACTION, type AdWindow } from './display.js';
 import type { AdKind } from './records.js';

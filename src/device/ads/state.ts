@@ -1,5 +1,5 @@
-import type { ClockTimer } from '../clock.js';
-import type { EventLog } from '../event-log.js';
+import type { ClockTimer } from '../system/clock.js';
+import type { AppEvents } from '../trace/app-events.js';
 import type { AdDisplay } from './display.js';
 import { AdFaults } from './faults.js';
 import type { AdKind, AdLoad } from './records.js';
@@ -11,7 +11,7 @@ export type AdsTimer = (ms: number, callback: () => void) => ClockTimer;
 export type ShowingEnd = 'watch' | 'closeEarly' | 'failToShow';
 
 export interface AdsStateOptions {
-  readonly log: EventLog;
+  readonly log: AppEvents;
   readonly now: () => number;
   readonly timer: AdsTimer;
   readonly display: AdDisplay;
@@ -31,7 +31,7 @@ export class AdsState {
   rewardCountdownMs: number;
   /** Whether a showing the device was not told how to end waits for a person to close it; else it is watched to the end. */
   closedByPerson = false;
-  private readonly _log: EventLog;
+  private readonly _log: AppEvents;
   private readonly _loads: AdLoad[] = [];
   private readonly _endings: ShowingEnd[] = [];
 

@@ -1,5 +1,4 @@
-import type { NativeContent } from '../native-surface.js';
-import { escapeHtml } from '../sheets.js';
+import { escapeHtml, type NativeContent } from '../screen/native-surface.js';
 import { CLOSE_ACTION } from './display.js';
 import type { AdKind } from './records.js';
 

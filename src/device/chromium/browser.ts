@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
-import { PHONE } from '../phone-profile.js';
+import { PHONE } from '../screen/phone-profile.js';
 import type { PageSource } from './controller.js';
 import { chromiumVersion, findChromium } from './find-chromium.js';
 import { PhoneWindow } from './phone-window.js';

@@ -8,8 +8,8 @@ import type {
   NavigationDelegate,
   WebViewController,
 } from '../../platform/web-view.js';
-import type { NativeContent } from '../native-surface.js';
-import type { TraceRecorder } from '../trace.js';
+import type { NativeContent } from '../screen/native-surface.js';
+import type { TraceRecorder } from '../trace/trace.js';
 import { CallQueue } from './call-queue.js';
 import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';

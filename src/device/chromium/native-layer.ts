@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { LayerOptions, NativeContent, NativeSurface } from '../native-surface.js';
+import type { LayerOptions, NativeContent, NativeSurface } from '../screen/native-surface.js';
 import type { CallQueue } from './call-queue.js';
 import { DEVICE_WORLD, type FrameContexts } from './frame-contexts.js';
 import { boundsOfCall, hideLayerCall, NATIVE_ACTION_BINDING, nativeLayerScript, showLayerCall } from './native-layer-script.js';

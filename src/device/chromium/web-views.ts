@@ -1,6 +1,6 @@
 import type { WebPermissionRequest, WebViewController, WebViews } from '../../platform/web-view.js';
-import type { NativeContent, NativeSurface } from '../native-surface.js';
-import type { TraceRecorder } from '../trace.js';
+import type { NativeContent, NativeSurface } from '../screen/native-surface.js';
+import type { TraceRecorder } from '../trace/trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
 import type { PermissionHandler } from './media-permissions.js';

@@ -1,4 +1,4 @@
-import type { Device } from '../launch.js';
+import type { Device } from '../device.js';
 import { DEFAULT_ACCOUNTS } from '../sign-in/accounts.js';
 
 /** A test of one field of a control's body. */

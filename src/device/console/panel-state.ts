@@ -1,6 +1,6 @@
 import type { PermissionStatus } from '../../platform/permissions.js';
 import type { AppLifecycleState, Size } from '../../platform/toolkit.js';
-import type { Device } from '../launch.js';
+import type { Device } from '../device.js';
 import type { WhatsAppState } from '../launcher/whatsapp.js';
 import type { PermissionState } from '../messaging/install-file.js';
 import type { DeviceAccount, Player } from '../sign-in/accounts.js';

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fireAndForget } from '../../fire-and-forget.js';
-import type { Device } from '../launch.js';
+import type { Device } from '../device.js';
 import { EventStream } from './event-stream.js';
 import { parseControl } from './panel-controls.js';
 import { PanelGuard } from './panel-guard.js';

@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import type { Trace, TraceEntry } from '../trace.js';
+import type { Trace, TraceEntry } from '../trace/trace.js';
 
 /** A trace written to a file as it grows, one JSON object per line, nothing shortened. */
 export interface TraceFile {

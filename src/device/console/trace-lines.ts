@@ -1,4 +1,4 @@
-import type { TraceDirection, TraceEntry } from '../trace.js';
+import type { TraceDirection, TraceEntry } from '../trace/trace.js';
 
 /** How trace lines are written to a terminal. */
 export interface TraceLineStyle {

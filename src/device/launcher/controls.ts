@@ -1,4 +1,4 @@
-import type { AskSheet } from '../native-surface.js';
+import type { AskSheet } from '../screen/native-surface.js';
 import type { Launch, LauncherState } from './state.js';
 import type { WhatsAppState } from './whatsapp.js';
 

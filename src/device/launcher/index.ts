@@ -1,5 +1,5 @@
 import type { UrlLauncher } from '../../platform/launcher.js';
-import type { EventLog } from '../event-log.js';
+import type { AppEvents } from '../trace/app-events.js';
 import { DeviceLauncher } from './client.js';
 import { LauncherControls } from './controls.js';
 import { LauncherState } from './state.js';
@@ -10,7 +10,7 @@ export interface LauncherStandIn {
   readonly controls: LauncherControls;
 }
 
-export function createLauncherStandIn(options: { readonly log: EventLog }): LauncherStandIn {
+export function createLauncherStandIn(options: { readonly log: AppEvents }): LauncherStandIn {
   const state = new LauncherState(options.log);
   return { client: new DeviceLauncher(state), controls: new LauncherControls(state) };
 }

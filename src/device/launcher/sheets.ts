@@ -1,5 +1,4 @@
-import type { NativeContent } from '../native-surface.js';
-import { escapeHtml } from '../sheets.js';
+import { escapeHtml, type NativeContent } from '../screen/native-surface.js';
 
 const WHATSAPP_CSS = `
 .sheet.whatsapp h1{color:#075e54}

@@ -1,4 +1,4 @@
-import type { EventLog } from '../event-log.js';
+import type { AppEvents } from '../trace/app-events.js';
 import { WhatsApp } from './whatsapp.js';
 
 /** One URL the app asked to open, and how it went. */
@@ -13,7 +13,7 @@ export class LauncherState {
   readonly whatsApp: WhatsApp;
   readonly launches: Launch[] = [];
 
-  constructor(readonly log: EventLog) {
+  constructor(readonly log: AppEvents) {
     this.whatsApp = new WhatsApp(log);
   }
 

@@ -1,6 +1,6 @@
 import { fireAndForget } from '../../fire-and-forget.js';
-import type { EventLog } from '../event-log.js';
-import type { AskSheet } from '../native-surface.js';
+import type { AppEvents } from '../trace/app-events.js';
+import type { AskSheet } from '../screen/native-surface.js';
 import { whatsAppSheet } from './sheets.js';
 
 /** Whether WhatsApp is on the phone, and whether it starts when opened. */
@@ -14,7 +14,7 @@ export class WhatsApp {
   /** The messages it was opened with, in order; null for a link without one. */
   readonly messages: (string | null)[] = [];
 
-  constructor(private readonly _log: EventLog) {}
+  constructor(private readonly _log: AppEvents) {}
 
   /** Opens the app on the link; it stays open on its own, without the launcher waiting for it. */
   open(url: string): void {

@@ -1,5 +1,5 @@
 import type { Messaging } from '../../platform/messaging.js';
-import type { DataFolder } from '../data-folder.js';
+import type { DataFolder } from '../system/data-folder.js';
 import { MessagingClient } from './client.js';
 import { MessagingControls } from './controls.js';
 import { Delivery } from './delivery.js';

@@ -1,4 +1,4 @@
-import type { DataFolder } from '../data-folder.js';
+import type { DataFolder } from '../system/data-folder.js';
 
 /** What the messaging service and the system keep for this install. */
 export const INSTALL_FILE = 'messaging-install.json';

@@ -1,6 +1,6 @@
 import type { BackgroundMessageHandler, RemoteMessage } from '../../platform/messaging.js';
-import type { EventLog } from '../event-log.js';
-import { DeviceStream } from '../stream.js';
+import type { AppEvents } from '../trace/app-events.js';
+import { DeviceStream } from '../system/stream.js';
 import type { InstallFile } from './install-file.js';
 import type { NotificationShade, ShadeEntry } from './shade.js';
 
@@ -11,7 +11,7 @@ export type PromptMode = PromptAnswer | 'ask';
 
 /** What the stand-in needs of one running app process. */
 export interface AppSide {
-  readonly log: EventLog;
+  readonly log: AppEvents;
   /** True while the app is in front of the player. */
   inForeground(): boolean;
   /** Brings the app to the front, as a tap on one of its notifications does. */
@@ -45,7 +45,7 @@ export class MessagingState {
   app: AppConnection | undefined;
   /** The message that launches the next app process, set by a tap while the app is closed. */
   launching: RemoteMessage | undefined;
-  private _log: EventLog | undefined;
+  private _log: AppEvents | undefined;
 
   constructor(
     readonly install: InstallFile,

@@ -1,5 +1,5 @@
 import type { LoadingBarLayout } from '../../platform/toolkit.js';
-import type { NativeContent } from '../native-surface.js';
+import type { NativeContent } from './native-surface.js';
 import { BAR_CSS } from './styles.js';
 
 const FILL_SAMPLE_MS = 50;

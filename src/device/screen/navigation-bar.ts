@@ -1,6 +1,6 @@
 import { fireAndForget } from '../../fire-and-forget.js';
 import type { Size } from '../../platform/toolkit.js';
-import type { NativeContent } from '../native-surface.js';
+import type { NativeContent } from './native-surface.js';
 
 export type NavigationButton = 'back' | 'home';
 

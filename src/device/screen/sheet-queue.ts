@@ -1,4 +1,4 @@
-import type { NativeContent } from '../native-surface.js';
+import type { NativeContent } from './native-surface.js';
 import { SHEET_CSS } from './styles.js';
 
 /** System sheets above the app (a checkout, a permission prompt), shown one at a time, each until it is answered. */

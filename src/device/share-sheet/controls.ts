@@ -1,4 +1,4 @@
-import type { AskSheet } from '../native-surface.js';
+import type { AskSheet } from '../screen/native-surface.js';
 import type { SharedText, ShareSheetState } from './state.js';
 
 /** What a test or a person reads from the share sheet and tells it (`device.app.shareSheet`). */

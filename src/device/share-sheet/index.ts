@@ -1,5 +1,5 @@
 import type { ShareSheet } from '../../platform/share-sheet.js';
-import type { EventLog } from '../event-log.js';
+import type { AppEvents } from '../trace/app-events.js';
 import { DeviceShareSheet } from './client.js';
 import { ShareSheetControls } from './controls.js';
 import { ShareSheetState } from './state.js';
@@ -10,7 +10,7 @@ export interface ShareSheetStandIn {
   readonly controls: ShareSheetControls;
 }
 
-export function createShareSheetStandIn(options: { readonly log: EventLog }): ShareSheetStandIn {
+export function createShareSheetStandIn(options: { readonly log: AppEvents }): ShareSheetStandIn {
   const state = new ShareSheetState(options.log);
   return { client: new DeviceShareSheet(state), controls: new ShareSheetControls(state) };
 }

@@ -1,5 +1,4 @@
-import type { NativeContent } from '../native-surface.js';
-import { escapeHtml } from '../sheets.js';
+import { escapeHtml, type NativeContent } from '../screen/native-surface.js';
 
 const SHARE_CSS = `
 .sheet .subject{font-weight:600;color:#202124;margin:0 0 6px}

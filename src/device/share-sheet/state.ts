@@ -1,5 +1,5 @@
-import type { EventLog } from '../event-log.js';
-import type { AskSheet } from '../native-surface.js';
+import type { AppEvents } from '../trace/app-events.js';
+import type { AskSheet } from '../screen/native-surface.js';
 
 /** One text offered on the share sheet. */
 export interface SharedText {
@@ -13,5 +13,5 @@ export class ShareSheetState {
   /** Shows the sheet until a person dismisses it; undefined: the sheet notes the text and closes itself. */
   ask: AskSheet | undefined;
 
-  constructor(readonly log: EventLog) {}
+  constructor(readonly log: AppEvents) {}
 }

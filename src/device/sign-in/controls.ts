@@ -1,5 +1,5 @@
 import type { SignInMethod } from '../../native/login.js';
-import type { AskSheet } from '../native-surface.js';
+import type { AskSheet } from '../screen/native-surface.js';
 import type { DeviceAccount, Player } from './accounts.js';
 import type { AccountChoice, PlayOutcome } from './decisions.js';
 import type { SignInState } from './state.js';

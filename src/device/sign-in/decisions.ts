@@ -1,4 +1,4 @@
-import type { AskSheet } from '../native-surface.js';
+import type { AskSheet } from '../screen/native-surface.js';
 import type { DeviceAccount } from './accounts.js';
 import { accountAction, chooserSheet, playSheet } from './sheets.js';
 

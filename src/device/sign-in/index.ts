@@ -1,7 +1,7 @@
 import { LOGIN_CHANNEL, loginWire } from '../../native/login.js';
-import type { DataFolder } from '../data-folder.js';
-import type { EventLog } from '../event-log.js';
-import { serveContract, type DeviceMethodChannels } from '../method-channels.js';
+import type { DataFolder } from '../system/data-folder.js';
+import type { AppEvents } from '../trace/app-events.js';
+import { serveContract, type DeviceMethodChannels } from '../system/method-channels.js';
 import { DEFAULT_ACCOUNTS, type DeviceAccount } from './accounts.js';
 import { SignInControls } from './controls.js';
 import { SignInHost } from './host.js';
@@ -10,7 +10,7 @@ import { SignInState } from './state.js';
 export interface SignInOptions {
   readonly channels: DeviceMethodChannels;
   readonly dataFolder: DataFolder;
-  readonly log: EventLog;
+  readonly log: AppEvents;
   /** The app's name, as the sheets show it. */
   readonly appTitle: string;
   /** The Google accounts on the phone; two by default. */

@@ -1,4 +1,4 @@
-import type { DataFolder } from '../data-folder.js';
+import type { DataFolder } from '../system/data-folder.js';
 import type { Player } from './accounts.js';
 
 /** The games service's signed-in player, kept as a phone keeps it for the app: `{"player": {...}}`. */

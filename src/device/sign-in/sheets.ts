@@ -1,5 +1,4 @@
-import type { NativeContent } from '../native-surface.js';
-import { escapeHtml } from '../sheets.js';
+import { escapeHtml, type NativeContent } from '../screen/native-surface.js';
 import type { DeviceAccount } from './accounts.js';
 
 /** The action of the chooser's row for the account at this place in the list. */

@@ -1,15 +1,15 @@
 import type { SignInMethod } from '../../native/login.js';
 import { PlatformException } from '../../platform/method-channel.js';
-import type { DataFolder } from '../data-folder.js';
-import type { EventLog } from '../event-log.js';
-import { ToldFailures } from '../told-failures.js';
+import type { DataFolder } from '../system/data-folder.js';
+import type { AppEvents } from '../trace/app-events.js';
+import { ToldFailures } from '../system/told-failures.js';
 import type { DeviceAccount } from './accounts.js';
 import { SignInDecisions } from './decisions.js';
 import { PlayerFile } from './player-file.js';
 
 export interface SignInStateOptions {
   readonly dataFolder: DataFolder;
-  readonly log: EventLog;
+  readonly log: AppEvents;
   readonly appTitle: string;
   readonly accounts: readonly DeviceAccount[];
 }
@@ -21,7 +21,7 @@ export class SignInState {
   readonly decisions: SignInDecisions;
   readonly player: PlayerFile;
   readonly failures: ToldFailures<SignInMethod>;
-  readonly log: EventLog;
+  readonly log: AppEvents;
 
   constructor(options: SignInStateOptions) {
     this.accounts = options.accounts;

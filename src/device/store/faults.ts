@@ -1,4 +1,4 @@
-import type { EventLog } from '../event-log.js';
+import type { AppEvents } from '../trace/app-events.js';
 import { BillingError } from './billing-error.js';
 
 /** The operations that can be told to fail once. */
@@ -10,7 +10,7 @@ export class StoreFaults {
   available = true;
   private readonly _failures = new Map<StoreOperation, number>();
 
-  constructor(private readonly _log: EventLog) {}
+  constructor(private readonly _log: AppEvents) {}
 
   failNext(operation: StoreOperation): void {
     this._failures.set(operation, (this._failures.get(operation) ?? 0) + 1);

@@ -1,6 +1,6 @@
 import type { Store } from '../../platform/store.js';
-import type { DataFolder } from '../data-folder.js';
-import type { EventLog } from '../event-log.js';
+import type { DataFolder } from '../system/data-folder.js';
+import type { AppEvents } from '../trace/app-events.js';
 import { Checkout } from './checkout.js';
 import { StoreClient } from './client.js';
 import { StoreControls } from './controls.js';
@@ -18,7 +18,7 @@ export const DEFAULT_PACKAGE_NAME = 'com.grelk.mivo';
 
 export interface StoreOptions extends ProductListingOptions {
   readonly dataFolder: DataFolder;
-  readonly log: EventLog;
+  readonly log: AppEvents;
   readonly packageName?: string;
   readonly refundAfterMs?: number;
   readonly slowCardDelayMs?: number;

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPair, sign, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import type { DataFolder } from '../data-folder.js';
+import type { DataFolder } from '../system/data-folder.js';
 
 /** The store's private key (PKCS#8 PEM); the public key is derived from it. */
 export const SIGNING_KEY_FILE = 'store-signing-key.pem';

@@ -1,4 +1,4 @@
-import type { DataFolder } from '../data-folder.js';
+import type { DataFolder } from '../system/data-folder.js';
 import type { StoredPurchase } from './records.js';
 
 /** The purchases the store holds for the player: owned ones and payments still pending. */

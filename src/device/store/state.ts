@@ -1,8 +1,8 @@
 import { fireAndForget } from '../../fire-and-forget.js';
 import type { PurchaseDetails } from '../../platform/store.js';
-import type { DataFolder } from '../data-folder.js';
-import type { EventLog } from '../event-log.js';
-import { DeviceStream } from '../stream.js';
+import type { DataFolder } from '../system/data-folder.js';
+import type { AppEvents } from '../trace/app-events.js';
+import { DeviceStream } from '../system/stream.js';
 import { BillingError } from './billing-error.js';
 import { PurchaseSigner } from './purchase-signing.js';
 import { PurchasesFile } from './purchases-file.js';
@@ -12,7 +12,7 @@ import { nextDue, refundAt, settleAt, WakeTimer, type SetTimer } from './timers.
 
 export interface StoreStateOptions {
   readonly dataFolder: DataFolder;
-  readonly log: EventLog;
+  readonly log: AppEvents;
   readonly packageName: string;
   readonly refundAfterMs: number;
   readonly now: () => number;
@@ -27,7 +27,7 @@ export interface StoreStateOptions {
 export class StoreState {
   readonly updates = new DeviceStream<readonly PurchaseDetails[]>();
   readonly purchases: PurchasesFile;
-  readonly log: EventLog;
+  readonly log: AppEvents;
   readonly packageName: string;
   /** The clock that purchase times and the refund window are read from. */
   readonly now: () => number;

@@ -1,4 +1,4 @@
-import type { ClockTimer } from '../clock.js';
+import type { ClockTimer } from '../system/clock.js';
 import type { StoredPurchase } from './records.js';
 
 /** Sets a one-shot timer on the device's time. */

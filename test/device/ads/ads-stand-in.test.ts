@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACK_ACTION, CLOSE_ACTION, type AdDisplay, type AdWindow } from '../../../src/device/ads/display.js';
 import { createAdsStandIn, type AdsOptions } from '../../../src/device/ads/index.js';
 import type { AdKind } from '../../../src/device/ads/records.js';
-import { EventLog } from '../../../src/device/event-log.js';
-import type { NativeContent } from '../../../src/device/native-surface.js';
+import { AppEvents } from '../../../src/device/trace/app-events.js';
+import type { NativeContent } from '../../../src/device/screen/native-surface.js';
 import type { FullScreenAd, InterstitialAd, MobileAds, RewardedAd } from '../../../src/platform/ads.js';
 
 const UNIT = 'ca-app-pub-test/1';
@@ -45,7 +45,7 @@ class FakeDisplay implements AdDisplay {
 }
 
 function setUp(options: Partial<AdsOptions> = {}) {
-  const log = new EventLog();
+  const log = new AppEvents();
   const display = new FakeDisplay();
   const { client, controls } = createAdsStandIn({
     log,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumController } from '../../../src/device/chromium/controller.js';
 import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
-import { Trace } from '../../../src/device/trace.js';
+import { Trace } from '../../../src/device/trace/trace.js';
 import { openView, TestSite, useChromium } from './fixtures.js';
 
 /** Another origin: the same address on another port. */

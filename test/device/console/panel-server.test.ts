@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPanel, type Panel } from '../../../src/device/console/panel.js';
-import type { Device } from '../../../src/device/launch.js';
-import { Trace } from '../../../src/device/trace.js';
+import type { Device } from '../../../src/device/index.js';
+import { Trace } from '../../../src/device/trace/trace.js';
 
 /** What the panel's controls reach of a device, in these tests: the microphone answer, and a back button that fails. */
 interface StubDevice {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeTraceFile } from '../../../src/device/console/trace-file.js';
 import { traceLine, traceLineWriter } from '../../../src/device/console/trace-lines.js';
-import { Trace, type TraceEntry } from '../../../src/device/trace.js';
+import { Trace, type TraceEntry } from '../../../src/device/trace/trace.js';
 
 const PURCHASE: TraceEntry = { at: 1234, process: 1, direction: 'page→shell', source: 'MivoNative', event: 'postMessage', detail: '{"action":"purchase","sku":"coins_100"}' };
 const PLAIN = { colour: false, width: Infinity };

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DataFolder } from '../../../src/device/data-folder.js';
-import { EventLog } from '../../../src/device/event-log.js';
+import type { DataFolder } from '../../../src/device/system/data-folder.js';
+import { AppEvents } from '../../../src/device/trace/app-events.js';
 import { INSTALL_FILE } from '../../../src/device/messaging/install-file.js';
 import { createMessagingStandIn, type AppSide, type MessagingStandIn, type PromptAnswer, type PromptMode, type ShadeEntry } from '../../../src/device/messaging/index.js';
 import { DEFAULT_PERMISSION_OPTIONS, type Messaging, type RemoteMessage } from '../../../src/platform/messaging.js';
@@ -16,7 +16,7 @@ const SALE = { notification: { title: 'Sale', body: 'Half price' }, data: { go: 
 
 /** One app process as the stand-in sees it: in front or behind, what is drawn above it, its prompt. */
 class FakeApp implements AppSide {
-  readonly log = new EventLog();
+  readonly log = new AppEvents();
   foreground = true;
   /** Every drawing of the shade, in order. */
   readonly drawn: (readonly ShadeEntry[])[] = [];

@@ -1,9 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DataFolder } from '../../../src/device/data-folder.js';
-import { EventLog } from '../../../src/device/event-log.js';
-import { DeviceMethodChannels } from '../../../src/device/method-channels.js';
-import type { NativeContent } from '../../../src/device/native-surface.js';
+import type { DataFolder } from '../../../src/device/system/data-folder.js';
+import { AppEvents } from '../../../src/device/trace/app-events.js';
+import { DeviceMethodChannels } from '../../../src/device/system/method-channels.js';
+import type { NativeContent } from '../../../src/device/screen/native-surface.js';
 import type { DeviceAccount } from '../../../src/device/sign-in/accounts.js';
 import { createSignInStandIn } from '../../../src/device/sign-in/index.js';
 import { SIGN_IN_FILE } from '../../../src/device/sign-in/player-file.js';
@@ -19,7 +19,7 @@ const TOMAS: DeviceAccount = { name: 'Tomás Herrera', email: 'tomas.herrera@exa
 
 async function setUp(options: { folder?: DataFolder; accounts?: readonly DeviceAccount[] } = {}) {
   const dataFolder = options.folder ?? (await folders.empty());
-  const log = new EventLog();
+  const log = new AppEvents();
   const channels = new DeviceMethodChannels();
   const { controls } = createSignInStandIn({ channels, dataFolder, log, appTitle: 'Grelk Mivo', accounts: options.accounts });
   return { dataFolder, log, channels, controls, login: new LoginChannel(channels) };

@@ -1,9 +1,9 @@
 import { verify } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DataFolder } from '../../../src/device/data-folder.js';
-import { EventLog } from '../../../src/device/event-log.js';
-import type { LoggedEvent } from '../../../src/device/event-log.js';
+import type { DataFolder } from '../../../src/device/system/data-folder.js';
+import { AppEvents } from '../../../src/device/trace/app-events.js';
+import type { AppEvent } from '../../../src/device/trace/app-events.js';
 import type { CheckoutOutcome } from '../../../src/device/store/checkout.js';
 import type { StoreOperation } from '../../../src/device/store/faults.js';
 import { createStoreStandIn } from '../../../src/device/store/index.js';
@@ -26,7 +26,7 @@ const NO_ADS: ProductDetails = { id: 'no_ads', title: 'No ads', price: '$2.99' }
 
 async function setUp(options: Partial<StoreOptions> & { folder?: DataFolder } = {}) {
   const dataFolder = options.folder ?? (await folders.keyed());
-  const log = new EventLog();
+  const log = new AppEvents();
   const standIn = createStoreStandIn({ catalogProductIds: CATALOG, ...options, dataFolder, log });
   standIns.push(standIn);
   const { client: store, controls } = standIn;
@@ -44,7 +44,7 @@ async function buy(store: Store, updates: Updates, product = GEMS): Promise<Purc
   return purchase;
 }
 
-function whenLogged(log: EventLog, event: string): Promise<LoggedEvent> {
+function whenLogged(log: AppEvents, event: string): Promise<AppEvent> {
   return new Promise((resolve) => log.listen((entry) => entry.event === event && resolve(entry)));
 }
 

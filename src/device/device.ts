@@ -1,0 +1,226 @@
+import type { Page } from 'playwright-core';
+import type { RemoteMessage } from '../platform/messaging.js';
+import type { Size } from '../platform/toolkit.js';
+import { resizeTo, startApp, stopApp, type AppProcess, type RunningApp } from './app-process.js';
+import type { ScreenPoint } from './chromium/touchscreen.js';
+import type { PushMessage } from './messaging/index.js';
+import type { AppSettings, DeviceServices } from './services.js';
+import type { DevicePermissions } from './system/permissions.js';
+import type { Trace } from './trace/trace.js';
+
+/** A running device with the app on it. */
+export interface Device {
+  /** The URL the app's web view loaded. */
+  readonly pageUrl: string;
+  /** The web view's page, for a test's clicks, reads and screenshots. */
+  readonly page: Page;
+  readonly app: AppProcess;
+  readonly permissions: DevicePermissions;
+  readonly dataFolder: string;
+  /** The game folder the app's assets come from, as an absolute path. */
+  readonly game: string;
+  /**
+   * What the page posted, what the shell called in the page, what it asked the native host and was
+   * answered, and what the stand-ins did, for every app process, in order (`entries()`, `waitFor(match)`).
+   */
+  readonly trace: Trace;
+  /** Whether the app's process is running: false once it is closed, until it starts again. */
+  readonly running: boolean;
+  /** The system back button. */
+  back(): Promise<void>;
+  /**
+   * Taps the native view that carries this action (a button of the checkout sheet or a permission prompt,
+   * the navigation bar's navBack and navHome), as a finger would, once it is shown; rejects when it does not
+   * show within the time (5 seconds by default).
+   */
+  tapNative(action: string, timeoutMs?: number): Promise<void>;
+
+  // The touchscreen: a finger on the screen, over the page and the native views above it alike.
+  /**
+   * A finger's tap at (x, y), in CSS pixels from the screen's top-left corner: the page gets touch events,
+   * pointer events of type "touch" and, unless it cancels the touch, the mouse events and click a phone
+   * sends after a tap. Resolves once the page has had them.
+   */
+  tap(x: number, y: number): Promise<void>;
+  /** A finger pressed at `from`, drawn to `to` over `durationMs` (300 by default) and lifted there. */
+  swipe(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void>;
+  /**
+   * Resolves once every press, drag and release of the mouse in the window so far (Playwright's `page.mouse`
+   * and clicks included) has reached the page as a finger's touch: a click resolves a moment before that.
+   */
+  inputSettled(): Promise<void>;
+  /** Home button: the app goes to the background, through the states a phone passes. */
+  toBackground(): Promise<void>;
+  toForeground(): Promise<void>;
+  /** Turns the device; an app locked to portrait stays upright. */
+  rotate(): Promise<void>;
+  resize(size: Size): Promise<void>;
+  /**
+   * Fast-forwards the device's time: every timer of the app and the stand-ins that falls due within
+   * `ms` runs now, in order (a delivery's 45-second wait, the splash fallback, a refund window).
+   */
+  advanceClock(ms: number): Promise<void>;
+  /** Kills the app's process and starts it again (or starts a closed app); its data stays. */
+  restart(): Promise<void>;
+  /**
+   * Sends a message to this install through the messaging service. In front, the app gets it; behind, its
+   * notification is drawn above the app; closed, the notification waits in the shade. A message with a data
+   * part alone is never drawn. Resolves with the message as the app receives it, once it is delivered.
+   */
+  sendPush(message: PushMessage): Promise<RemoteMessage>;
+  /** Taps the notification at this place in the shade (0: the newest): a running app comes back, a closed one is launched by it. */
+  tapNotification(index?: number): Promise<void>;
+  /** Ends the app's process, as swiping it away does; the device runs on, and a notification can launch the app. */
+  closeApp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The device over its app: the services built once, and the app's current process, which `restart()`,
+ * `closeApp()` and a notification's launch replace.
+ */
+export class RunningDevice implements Device {
+  private _app: RunningApp | undefined;
+  private _processes = 0;
+
+  constructor(
+    private readonly _services: DeviceServices,
+    private readonly _settings: AppSettings,
+  ) {}
+
+  /** Starts a new app process, and resolves once its web view has loaded the game page. */
+  async start(): Promise<void> {
+    this._processes += 1;
+    this._app = await startApp(this._services, this._settings, this._processes);
+  }
+
+  /** The app's process as it was last: what a closed app's last process showed. */
+  private _last: RunningApp | undefined;
+
+  get pageUrl(): string {
+    return (this._app ?? this._last)?.controller.loadedUrl ?? '';
+  }
+
+  get page(): Page {
+    return this._current.controller.page;
+  }
+
+  get app(): AppProcess {
+    return this._current.process;
+  }
+
+  get permissions(): DevicePermissions {
+    return this._services.permissions;
+  }
+
+  get dataFolder(): string {
+    return this._services.dataFolder.path;
+  }
+
+  get game(): string {
+    return this._services.game;
+  }
+
+  get trace(): Trace {
+    return this._services.trace;
+  }
+
+  get running(): boolean {
+    return this._app !== undefined;
+  }
+
+  /** The process that is running, or the last one of a closed app. */
+  private get _current(): RunningApp {
+    const app = this._app ?? this._last;
+    if (app === undefined) throw new Error('the app has not started');
+    return app;
+  }
+
+  async back(): Promise<void> {
+    this._current.process.toolkit.pressBack();
+  }
+
+  async tapNative(action: string, timeoutMs = 5000): Promise<void> {
+    const app = this._current;
+    await app.screen.whenShown(action, timeoutMs);
+    const bounds = await app.controller.nativeLayer.actionBounds(action);
+    if (bounds === undefined || bounds.width === 0) throw new Error(`the native view with the action ${action} has no place on the screen`);
+    // The layer gives its views' places in screen pixels, which the touchscreen takes.
+    await app.controller.touchscreen.tap({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    const app = this._current;
+    await app.controller.touchscreen.tap(onScreen(app.process.toolkit.screenSize, { x, y }));
+  }
+
+  async swipe(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void> {
+    if (durationMs !== undefined && !(Number.isFinite(durationMs) && durationMs >= 0)) throw new RangeError(`a swipe lasts 0 ms or more, not ${durationMs}`);
+    const app = this._current;
+    const size = app.process.toolkit.screenSize;
+    await app.controller.touchscreen.swipe(onScreen(size, from), onScreen(size, to), durationMs);
+  }
+
+  inputSettled(): Promise<void> {
+    return this._current.controller.input.settled();
+  }
+
+  async toBackground(): Promise<void> {
+    this._current.process.toolkit.toBackground();
+  }
+
+  async toForeground(): Promise<void> {
+    this._current.process.toolkit.toForeground();
+  }
+
+  async rotate(): Promise<void> {
+    const app = this._current;
+    const toolkit = app.process.toolkit;
+    if (toolkit.lockedPortrait) return;
+    const { width, height } = toolkit.screenSize;
+    await resizeTo(app, { width: height, height: width });
+  }
+
+  resize(size: Size): Promise<void> {
+    return resizeTo(this._current, size);
+  }
+
+  advanceClock(ms: number): Promise<void> {
+    return this._services.clock.advance(ms);
+  }
+
+  async restart(): Promise<void> {
+    await this.closeApp();
+    await this.start();
+  }
+
+  sendPush(message: PushMessage): Promise<RemoteMessage> {
+    return this._services.messaging.controls.send(message);
+  }
+
+  tapNotification(index = 0): Promise<void> {
+    return this._services.messaging.controls.tapNotification(index);
+  }
+
+  async closeApp(): Promise<void> {
+    const app = this._app;
+    if (app === undefined) return;
+    this._app = undefined;
+    this._last = app;
+    await stopApp(app);
+  }
+
+  async close(): Promise<void> {
+    await this.closeApp().catch(() => {});
+    await this._services.dataFolder.close();
+    await this._services.chromium.close();
+  }
+}
+
+/** The point, when it lies on the screen; a RangeError says where the screen is when it does not. */
+function onScreen(screen: Size, point: ScreenPoint): ScreenPoint {
+  const { x, y } = point;
+  const inside = (value: number, length: number): boolean => Number.isFinite(value) && value >= 0 && value < length;
+  if (!inside(x, screen.width) || !inside(y, screen.height)) throw new RangeError(`(${x}, ${y}) is not on the ${screen.width}×${screen.height} screen`);
+  return { x, y };
+}

@@ -1,0 +1,34 @@
+import type { PermissionStatus, Permissions } from '../../platform/permissions.js';
+import type { AppEvents } from '../trace/app-events.js';
+
+/**
+ * The device's runtime permission service. The microphone answers as the device is told: granted by
+ * default (as if the player tapped Allow), or 'ask' to show the system prompt each time until the
+ * player allows it for good.
+ */
+export class DevicePermissions implements Permissions {
+  microphone: PermissionStatus | 'ask' = 'granted';
+  requests = 0;
+  /** Shows the system prompt; set by the device's screen. */
+  prompt: (() => Promise<{ status: PermissionStatus; remember: boolean }>) | undefined;
+
+  async requestMicrophone(): Promise<PermissionStatus> {
+    this.requests++;
+    if (this.microphone !== 'ask') return this.microphone;
+    if (this.prompt === undefined) return 'denied';
+    const { status, remember } = await this.prompt();
+    if (remember) this.microphone = status;
+    return status;
+  }
+
+  /** The permissions as one app process asks for them: every answer is noted in its event log. */
+  forApp(log: AppEvents): Permissions {
+    return {
+      requestMicrophone: async () => {
+        const status = await this.requestMicrophone();
+        log.record('permissions', 'microphone', { status });
+        return status;
+      },
+    };
+  }
+}

@@ -1,0 +1,85 @@
+import type { AppEvents } from './app-events.js';
+import { WatchedList } from './watched-list.js';
+
+/**
+ * Which way an entry went: a page's message to the shell, the shell's call into the page, the shell's
+ * call of a native host method and the host's reply or error, or a stand-in's own event on the device.
+ */
+export type TraceDirection = 'page→shell' | 'shell→page' | 'shell→host' | 'host→shell' | 'device';
+
+/** One step of the conversation between the page, the shell, the native host and the stand-ins. */
+export interface TraceEntry {
+  /** Milliseconds since the device started, on the device's clock (so a fast-forward moves it on too). */
+  readonly at: number;
+  /** The app process it belongs to: 1 for the first, one more for each later start. */
+  readonly process: number;
+  readonly direction: TraceDirection;
+  /** The page channel ("MivoNative"), "web view" for page calls, the host's method channel, or the stand-in. */
+  readonly source: string;
+  /** "postMessage" or "dropped", "runJavaScript", the host method, or the stand-in's event. */
+  readonly event: string;
+  /** The text as sent, the argument, the reply or error, or the stand-in's detail; absent when there is none. */
+  readonly detail?: unknown;
+}
+
+/** Records one entry of a process; the trace adds the time and the process. */
+export type TraceRecorder = (direction: TraceDirection, source: string, event: string, detail?: unknown) => void;
+
+/** An entry's fields that must all be equal, or a test of the entry. */
+export type TraceMatch = Partial<Pick<TraceEntry, 'process' | 'direction' | 'source' | 'event'>> | ((entry: TraceEntry) => boolean);
+
+/**
+ * The device's trace: every message the page posts, every page call, every native host call with its reply,
+ * and every stand-in event, of every app process the device ran, in the order they happened.
+ */
+export class Trace {
+  private readonly _entries = new WatchedList<TraceEntry>();
+  private readonly _startedAt: number;
+
+  constructor(private readonly _now: () => number) {
+    this._startedAt = _now();
+  }
+
+  /** The recorder for the entries of one app process. */
+  forProcess(process: number): TraceRecorder {
+    return (direction, source, event, detail) => {
+      const entry = { at: this._now() - this._startedAt, process, direction, source, event };
+      this._entries.add(detail === undefined ? entry : { ...entry, detail });
+    };
+  }
+
+  /** Every entry so far, oldest first. */
+  entries(): readonly TraceEntry[] {
+    return this._entries.entries();
+  }
+
+  /** Calls the listener with every later entry; the returned function stops that. */
+  listen(listener: (entry: TraceEntry) => void): () => void {
+    return this._entries.listen(listener);
+  }
+
+  /** Calls the listener with every entry so far, then with every later one; the returned function stops that. */
+  follow(listener: (entry: TraceEntry) => void): () => void {
+    for (const entry of this._entries.entries()) listener(entry);
+    return this._entries.listen(listener);
+  }
+
+  /** Resolves with the first entry that matches, recorded already or still to come. */
+  waitFor(match: TraceMatch): Promise<TraceEntry> {
+    return this._entries.waitFor(typeof match === 'function' ? match : (entry) => matches(entry, match));
+  }
+}
+
+function matches(entry: TraceEntry, pattern: Exclude<TraceMatch, (entry: TraceEntry) => boolean>): boolean {
+  return Object.entries(pattern).every(([key, value]) => value === undefined || entry[key as keyof typeof pattern] === value);
+}
+
+/**
+ * Feeds a process's event log into its trace: every stand-in's event, as a device entry. The native host's
+ * own entries stay out, as the host's method calls and replies are traced where they cross the channel.
+ */
+export function traceAppEvents(log: AppEvents, record: TraceRecorder): void {
+  log.listen(({ source, event, detail }) => {
+    if (source !== 'host') record('device', source, event, detail);
+  });
+}

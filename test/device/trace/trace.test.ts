@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { AppEvents } from '../../../src/device/trace/app-events.js';
+import { DeviceMethodChannels } from '../../../src/device/system/method-channels.js';
+import { DevicePermissions } from '../../../src/device/system/permissions.js';
+import { Trace, traceAppEvents, type TraceEntry } from '../../../src/device/trace/trace.js';
+import { PlatformException } from '../../../src/platform/method-channel.js';
+
+/** A trace on a clock the test moves by hand, started at 1000. */
+function manualTrace(): { trace: Trace; at: (ms: number) => void } {
+  let now = 1000;
+  return { trace: new Trace(() => now), at: (ms) => (now = 1000 + ms) };
+}
+
+const summary = (entry: TraceEntry): string => `${entry.process} ${entry.direction} ${entry.source} ${entry.event}`;
+
+describe('the trace', () => {
+  it('stamps each entry with the time since the device started and the process it came from', () => {
+    const { trace, at } = manualTrace();
+    const first = trace.forProcess(1);
+    const second = trace.forProcess(2);
+    at(15);
+    first('page→shell', 'MivoNative', 'postMessage', '{"action":"restore"}');
+    at(2500);
+    second('device', 'store', 'consume');
+    expect(trace.entries()).toEqual([
+      { at: 15, process: 1, direction: 'page→shell', source: 'MivoNative', event: 'postMessage', detail: '{"action":"restore"}' },
+      { at: 2500, process: 2, direction: 'device', source: 'store', event: 'consume' },
+    ]);
+  });
+
+  it.each([
+    ['a pattern of fields', { source: 'store', event: 'consume' }],
+    ['a test of the entry', (entry: TraceEntry) => entry.event === 'consume'],
+  ])('waits for the first entry that matches %s, recorded before or after', async (_what, match) => {
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    record('device', 'store', 'checkout');
+    const later = trace.waitFor(match);
+    record('device', 'store', 'consume', { token: 'a' });
+    record('device', 'store', 'consume', { token: 'b' });
+    await expect(later).resolves.toMatchObject({ detail: { token: 'a' } });
+    await expect(trace.waitFor(match)).resolves.toMatchObject({ detail: { token: 'a' } });
+  });
+
+  it('follows from the first entry on: those so far, then each later one, until stopped', () => {
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    record('device', 'ads', 'load');
+    const seen: string[] = [];
+    const stop = trace.follow((entry) => seen.push(entry.event));
+    record('device', 'ads', 'loaded');
+    stop();
+    record('device', 'ads', 'show');
+    expect(seen).toEqual(['load', 'loaded']);
+  });
+
+  it("takes the stand-ins' events from the event log, but not the host's own, which its channel shows", () => {
+    const { trace } = manualTrace();
+    const log = new AppEvents();
+    traceAppEvents(log, trace.forProcess(3));
+    log.record('store', 'consume', { productId: 'coins_100' });
+    log.record('host', 'saveWallet', { wallet: '{}' });
+    log.record('share-sheet', 'shown', { text: 'hi' });
+    expect(trace.entries().map(summary)).toEqual(['3 device store consume', '3 device share-sheet shown']);
+    expect(trace.entries()[0]?.detail).toEqual({ productId: 'coins_100' });
+  });
+});
+
+describe('native host calls in the trace', () => {
+  it.each([
+    ['a reply', () => 'stored', { reply: 'stored' }],
+    ['no reply, as null', () => undefined, { reply: null }],
+    [
+      'a platform error, with its code',
+      () => {
+        throw new PlatformException('DISK_FULL', 'no room');
+      },
+      { error: 'DISK_FULL', message: 'no room' },
+    ],
+  ])('shows the call with its argument, then %s', async (_what, handler, answer) => {
+    const { trace } = manualTrace();
+    const channels = new DeviceMethodChannels(trace.forProcess(1));
+    channels.setHandler('grelk_mivo/billing', 'saveWallet', handler);
+    await channels.channel('grelk_mivo/billing').invokeMethod('saveWallet', '{"coins":5}').catch(() => {});
+    expect(trace.entries()).toEqual([
+      { at: 0, process: 1, direction: 'shell→host', source: 'grelk_mivo/billing', event: 'saveWallet', detail: '{"coins":5}' },
+      { at: 0, process: 1, direction: 'host→shell', source: 'grelk_mivo/billing', event: 'saveWallet', detail: answer },
+    ]);
+  });
+
+  it('shows a method the host does not serve as missing', async () => {
+    const { trace } = manualTrace();
+    const channels = new DeviceMethodChannels(trace.forProcess(1));
+    await expect(channels.channel('grelk_mivo/login').invokeMethod('google')).rejects.toThrow('No implementation');
+    expect(trace.entries().map((entry) => [entry.direction, entry.detail])).toEqual([
+      ['shell→host', undefined],
+      ['host→shell', { error: 'MissingPluginException', message: 'No implementation found for method google on channel grelk_mivo/login' }],
+    ]);
+  });
+});
+
+describe("an app's microphone answers", () => {
+  it.each([
+    ['as the device is told', 'permanentlyDenied', 'permanentlyDenied'],
+    ['as the player answers the prompt', 'ask', 'denied'],
+  ] as const)('go to its event log, answered %s', async (_how, told, status) => {
+    const permissions = new DevicePermissions();
+    permissions.microphone = told;
+    permissions.prompt = async () => ({ status: 'denied', remember: false });
+    const log = new AppEvents();
+    await expect(permissions.forApp(log).requestMicrophone()).resolves.toBe(status);
+    expect(log.entries()).toEqual([{ source: 'permissions', event: 'microphone', detail: { status } }]);
+    expect(permissions.requests).toBe(1);
+  });
+});
