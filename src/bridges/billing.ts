@@ -82,7 +82,7 @@ export class PlayBilling {
     }
     this._started = true;
     try {
-      await this._readCatalog();
+      await readCatalog(this._assets, this._catalog);
       if (this._disposed) return;
       this._purchaseSub = this._store.purchaseStream.listen(
         (purchases) => {
@@ -135,18 +135,6 @@ export class PlayBilling {
   async dispose(): Promise<void> {
     this._disposed = true;
     await this._purchaseSub?.cancel().catch(() => {});
-  }
-
-  private async _readCatalog(): Promise<void> {
-    // Strict: malformed bytes are a failed read, not text with replacement characters.
-    const entries: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await this._assets.load(CATALOG_KEY)));
-    if (!Array.isArray(entries)) throw new TypeError('the product catalogue is not a JSON array');
-    for (const entry of entries) {
-      if (!isJsonObject(entry) || typeof entry.productId !== 'string') {
-        throw new TypeError('a catalogue entry is not an object with a text "productId"');
-      }
-      this._catalog.set(entry.productId, { ...entry });
-    }
   }
 
   private async refreshProducts(): Promise<void> {
@@ -274,6 +262,24 @@ export class PlayBilling {
       }
     }
     if (failure !== undefined) throw failure.error;
+  }
+}
+
+/**
+ * Reads the game's product catalogue into `catalog`: a copy of each entry under its "productId", in the file's
+ * order; a later entry with the same id replaces the earlier one and keeps its place. Rejects at the first fault
+ * (no file, bytes that are not UTF-8, not JSON, not a list, an element that is not an object with a text
+ * "productId"), leaving the entries read before it in `catalog`.
+ */
+export async function readCatalog(assets: AssetBundle, catalog: Map<string, JsonObject>): Promise<void> {
+  // Strict: malformed bytes are a failed read, not text with replacement characters.
+  const entries: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await assets.load(CATALOG_KEY)));
+  if (!Array.isArray(entries)) throw new TypeError('the product catalogue is not a JSON array');
+  for (const entry of entries) {
+    if (!isJsonObject(entry) || typeof entry.productId !== 'string') {
+      throw new TypeError('a catalogue entry is not an object with a text "productId"');
+    }
+    catalog.set(entry.productId, { ...entry });
   }
 }
 

@@ -1,17 +1,18 @@
-import { CATALOG_KEY } from '../../bridges/billing.js';
-import { isJsonObject } from '../../json.js';
+import { readCatalog } from '../../bridges/billing.js';
+import type { JsonObject } from '../../json.js';
 import type { AssetBundle } from '../../platform/assets.js';
 
 /**
- * The product identifiers of the game's catalogue, in its order, read from the asset the shell reads it
- * from; none when it is missing or not a list. Entries without a text "productId" are left out.
+ * The product identifiers of the game's catalogue, in its order, read by the shell's own rules: the products
+ * the shell can sell. A catalogue it cannot read offers none; a faulty entry ends the catalogue there, as the
+ * shell keeps the entries before it.
  */
 export async function catalogProductIds(assets: AssetBundle): Promise<string[]> {
+  const catalog = new Map<string, JsonObject>();
   try {
-    const catalog: unknown = JSON.parse(new TextDecoder().decode(await assets.load(CATALOG_KEY)));
-    if (!Array.isArray(catalog)) return [];
-    return catalog.flatMap((entry: unknown) => (isJsonObject(entry) && typeof entry.productId === 'string' ? [entry.productId] : []));
+    await readCatalog(assets, catalog);
   } catch {
-    return [];
+    // The entries read before the fault are all there is.
   }
+  return [...catalog.keys()];
 }

@@ -14,12 +14,24 @@ describe("the device's reading of the game catalogue", () => {
     ['missing', undefined],
     ['not JSON', '[{"productId":'],
     ['not a list', '{"productId":"gems_100"}'],
+    ['not UTF-8', new Uint8Array([...new TextEncoder().encode('[{"productId":"coins_'), 0xff, ...new TextEncoder().encode('"}]')])],
   ])('offers nothing when the catalogue is %s', async (_case, text) => {
     expect(await catalogProductIds(new FakeAssets(text === undefined ? {} : { [CATALOG_KEY]: text }))).toEqual([]);
   });
 
-  it('leaves out entries without a text product identifier', async () => {
-    const assets = new FakeAssets({ [CATALOG_KEY]: '[null,"gems_100",[],{"productId":7},{"id":"x"},{"productId":"no_ads"}]' });
-    expect(await catalogProductIds(assets)).toEqual(['no_ads']);
+  it.each([
+    ['null', 'null'],
+    ['a text', '"no_ads"'],
+    ['a list', '[]'],
+    ['an object with a number for its id', '{"productId":7}'],
+    ['an object without an id', '{"id":"no_ads"}'],
+  ])('ends the catalogue at an entry that is %s, keeping the entries before it, as the shell does', async (_case, entry) => {
+    const assets = new FakeAssets({ [CATALOG_KEY]: `[{"productId":"gems_100"},${entry},{"productId":"no_ads"}]` });
+    expect(await catalogProductIds(assets)).toEqual(['gems_100']);
+  });
+
+  it('lists an id given twice once, in its first place', async () => {
+    const assets = new FakeAssets({ [CATALOG_KEY]: '[{"productId":"no_ads"},{"productId":"gems_100"},{"productId":"no_ads","type":"consumable"}]' });
+    expect(await catalogProductIds(assets)).toEqual(['no_ads', 'gems_100']);
   });
 });
