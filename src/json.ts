@@ -23,3 +23,21 @@ export function parseJsonObject(text: string): JsonObject | undefined {
 export function js(value: unknown): string {
   return JSON.stringify(value);
 }
+
+// The page calls: a function on the page's `window` called with literals (`js(value)`, or digits), in the three
+// forms the page's callbacks are called in. One call's text is always built by one of these.
+
+/** `window.f && window.f(a, b)`: a page without the function ignores the call. */
+export function guardedCall(name: string, ...args: readonly string[]): string {
+  return `window.${name} && window.${name}(${args.join(', ')})`;
+}
+
+/** `window.f?.(a,b);`: a page without the function ignores the call. */
+export function optionalCall(name: string, ...args: readonly string[]): string {
+  return `window.${name}?.(${args.join(',')});`;
+}
+
+/** `window.f(a, b)`: the call fails in a page without the function. */
+export function bareCall(name: string, ...args: readonly string[]): string {
+  return `window.${name}(${args.join(', ')})`;
+}

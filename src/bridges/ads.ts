@@ -1,6 +1,6 @@
 import { fireAndForget } from '../fire-and-forget.js';
-import { parseJsonObject } from '../json.js';
-import type { FullScreenAd, FullScreenContentCallback, InterstitialAd, MobileAds, RewardedAd } from '../platform/ads.js';
+import { guardedCall, js, parseJsonObject } from '../json.js';
+import type { AdLoadCallbacks, FullScreenAd, InterstitialAd, MobileAds, RewardedAd } from '../platform/ads.js';
 import type { Clock } from '../platform/clock.js';
 import type { WebViewController } from '../platform/web-view.js';
 
@@ -10,17 +10,26 @@ export const INTERSTITIAL_AD_UNIT = 'ca-app-pub-3940256099942544/1033173712';
 export const RETRY_DELAYS_S: readonly number[] = [5, 15, 30, 60, 120];
 
 /**
+ * What the bridge keeps of one kind of ad: the loaded ad ready to show, the loads that failed in a row since
+ * the last one that succeeded, and how to ask the service for one more.
+ */
+class AdSlot<A extends FullScreenAd<A>> {
+  ad: A | undefined = undefined;
+  attempts = 0;
+
+  constructor(readonly request: (callbacks: AdLoadCallbacks<A>) => Promise<void>) {}
+}
+
+/**
  * The ads bridge: keeps one rewarded and one interstitial ad loaded, tells the page after every load
  * which kinds are ready, shows an ad when the page asks for one, reports how each request ended, and
  * loads the next ad of that kind at once. Failed loads are repeated after a growing delay.
  */
 export class AdsBridge {
   private readonly _controller: WebViewController;
-  private _rewarded: RewardedAd | undefined = undefined;
-  private _interstitial: InterstitialAd | undefined = undefined;
+  private readonly _rewarded = new AdSlot<RewardedAd>((callbacks) => this._service.loadRewarded(REWARDED_AD_UNIT, callbacks));
+  private readonly _interstitial = new AdSlot<InterstitialAd>((callbacks) => this._service.loadInterstitial(INTERSTITIAL_AD_UNIT, callbacks));
   private _started = false;
-  private _rewardedAttempts = 0;
-  private _interstitialAttempts = 0;
   private readonly _service: MobileAds;
   private readonly _clock: Clock;
 
@@ -46,8 +55,8 @@ export class AdsBridge {
       // Without the service nothing loads now; a show request still starts a load of its kind.
       return;
     }
-    this._loadRewarded();
-    this._loadInterstitial();
+    this._load(this._rewarded);
+    this._load(this._interstitial);
   }
 
   /** One show request the page posted on its ads channel: {"kind": "rewarded" | "interstitial", "id"?: number}. */
@@ -60,37 +69,23 @@ export class AdsBridge {
     else if (request.kind === 'interstitial') this._showInterstitial(id);
   }
 
-  private _loadRewarded(): void {
+  /**
+   * Starts one load of the slot's kind. A success fills the slot, whatever it held, and ends the run of
+   * failures; a failure empties it and repeats the load later. Either way the page hears what is ready.
+   */
+  private _load<A extends FullScreenAd<A>>(slot: AdSlot<A>): void {
     fireAndForget(
-      this._service.loadRewarded(REWARDED_AD_UNIT, {
+      slot.request({
         onAdLoaded: (ad) => {
-          this._rewarded = ad;
-          this._rewardedAttempts = 0;
+          slot.ad = ad;
+          slot.attempts = 0;
           this._tellPage();
         },
         onAdFailedToLoad: () => {
-          this._rewarded = undefined;
+          slot.ad = undefined;
           this._tellPage();
-          this._rewardedAttempts += 1;
-          this._retry(() => this._loadRewarded(), this._rewardedAttempts);
-        },
-      }),
-    );
-  }
-
-  private _loadInterstitial(): void {
-    fireAndForget(
-      this._service.loadInterstitial(INTERSTITIAL_AD_UNIT, {
-        onAdLoaded: (ad) => {
-          this._interstitial = ad;
-          this._interstitialAttempts = 0;
-          this._tellPage();
-        },
-        onAdFailedToLoad: () => {
-          this._interstitial = undefined;
-          this._tellPage();
-          this._interstitialAttempts += 1;
-          this._retry(() => this._loadInterstitial(), this._interstitialAttempts);
+          slot.attempts += 1;
+          this._retry(() => this._load(slot), slot.attempts);
         },
       }),
     );
@@ -103,17 +98,9 @@ export class AdsBridge {
   }
 
   private _showRewarded(id: number): void {
-    const ad = this._rewarded;
-    if (ad === undefined) {
-      this._done(id, false);
-      this._loadRewarded();
-      return;
-    }
-    this._rewarded = undefined;
     // This showing's own: no other showing shares it.
     let earned = false;
-    ad.fullScreenContentCallback = this._endOfShowing(id, () => earned, () => this._loadRewarded());
-    fireAndForget(
+    this._show(this._rewarded, id, () => earned, (ad) =>
       ad.show(() => {
         earned = true;
       }),
@@ -121,43 +108,45 @@ export class AdsBridge {
   }
 
   private _showInterstitial(id: number): void {
-    const ad = this._interstitial;
-    if (ad === undefined) {
-      this._done(id, false);
-      this._loadInterstitial();
-      return;
-    }
-    this._interstitial = undefined;
-    ad.fullScreenContentCallback = this._endOfShowing(id, () => true, () => this._loadInterstitial());
-    fireAndForget(ad.show());
+    this._show(this._interstitial, id, () => true, (ad) => ad.show());
   }
 
   /**
-   * How a showing ends, dismissed or failed to show: the ad is released, the page hears the outcome
-   * (`dismissedOk` when dismissed, false when it failed) and the next ad of the kind loads at once.
+   * Shows the slot's ad, which leaves the slot (the page is not told so); with none held, reports false at
+   * once and loads one. However the showing ends, dismissed or failed to show, the ad is released, the page
+   * hears the outcome (`dismissedOk` when dismissed, false when it failed) and the next ad of the kind loads
+   * at once. The callbacks are in place before the ad is shown, so that none of its showing is missed.
    */
-  private _endOfShowing<A extends FullScreenAd<A>>(id: number, dismissedOk: () => boolean, loadNext: () => void): FullScreenContentCallback<A> {
-    const end = (ad: A, ok: boolean): void => {
-      fireAndForget(ad.dispose());
+  private _show<A extends FullScreenAd<A>>(slot: AdSlot<A>, id: number, dismissedOk: () => boolean, show: (ad: A) => Promise<void>): void {
+    const ad = slot.ad;
+    if (ad === undefined) {
+      this._done(id, false);
+      this._load(slot);
+      return;
+    }
+    slot.ad = undefined;
+    const end = (shown: A, ok: boolean): void => {
+      fireAndForget(shown.dispose());
       this._done(id, ok);
-      loadNext();
+      this._load(slot);
     };
-    return {
-      onAdDismissedFullScreenContent: (ad) => end(ad, dismissedOk()),
-      onAdFailedToShowFullScreenContent: (ad) => end(ad, false),
+    ad.fullScreenContentCallback = {
+      onAdDismissedFullScreenContent: (shown) => end(shown, dismissedOk()),
+      onAdFailedToShowFullScreenContent: (shown) => end(shown, false),
     };
+    fireAndForget(show(ad));
   }
 
   /** The readiness call: which kinds have an ad ready now. */
   private _tellPage(): void {
-    fireAndForget(
-      this._controller.runJavaScript(`window.__mivoAdsReady && window.__mivoAdsReady(${this._rewarded !== undefined}, ${this._interstitial !== undefined})`),
-    );
+    const rewarded = this._rewarded.ad !== undefined;
+    const interstitial = this._interstitial.ad !== undefined;
+    fireAndForget(this._controller.runJavaScript(guardedCall('__mivoAdsReady', js(rewarded), js(interstitial))));
   }
 
   /** The outcome call of one show request. */
   private _done(id: number, ok: boolean): void {
-    fireAndForget(this._controller.runJavaScript(`window.__mivoAdDone && window.__mivoAdDone(${decimal(id)}, ${ok})`));
+    fireAndForget(this._controller.runJavaScript(guardedCall('__mivoAdDone', decimal(id), js(ok))));
   }
 }
 

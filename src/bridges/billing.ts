@@ -1,5 +1,5 @@
 import { fireAndForget } from '../fire-and-forget.js';
-import { isJsonObject, js, parseJsonObject } from '../json.js';
+import { bareCall, isJsonObject, js, optionalCall, parseJsonObject } from '../json.js';
 import type { JsonObject } from '../json.js';
 import type { BillingHost } from '../native/billing.js';
 import type { AssetBundle } from '../platform/assets.js';
@@ -146,11 +146,11 @@ export class PlayBilling {
 
   private async publishProducts(): Promise<void> {
     const list = [...this._products.values()].map(({ id, price }) => ({ id, price }));
-    await this._controller.runJavaScript(`window.__mivoBillingProducts?.(${js(list)});`);
+    await this._controller.runJavaScript(optionalCall('__mivoBillingProducts', js(list)));
   }
 
   private async result(sku: string, ok: boolean, message: string): Promise<void> {
-    await this._controller.runJavaScript(`window.__mivoBillingResult?.(${js(sku)},${ok},${js(message)});`);
+    await this._controller.runJavaScript(optionalCall('__mivoBillingResult', js(sku), js(ok), js(message)));
   }
 
   /** Appends a task to the chain; it starts once every earlier task has ended, never within this call. */
@@ -228,7 +228,7 @@ export class PlayBilling {
     const reply = new Promise<JsonObject | undefined>((resolve) => this._pendingDeliveries.set(id, resolve));
     let confirmation: JsonObject | undefined;
     try {
-      await this._controller.runJavaScript(`window.__mivoDeliverPurchase(${js({ productId, transactionId })}, ${js(id)})`);
+      await this._controller.runJavaScript(bareCall('__mivoDeliverPurchase', js({ productId, transactionId }), js(id)));
       this._clock.schedule(DELIVERY_TIMEOUT_MS, () => this._endWait(id, undefined));
       confirmation = await reply;
     } finally {

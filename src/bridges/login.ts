@@ -1,4 +1,4 @@
-import { js, parseJsonObject } from '../json.js';
+import { guardedCall, js, parseJsonObject } from '../json.js';
 import type { LoginHost, SignInMethod } from '../native/login.js';
 import { PlatformException } from '../platform/method-channel.js';
 import type { WebViewController } from '../platform/web-view.js';
@@ -37,7 +37,7 @@ export class LoginBridge {
     if (op === undefined) return;
     const result = await this._signIn(op);
     try {
-      await this._controller.runJavaScript(`window.__mivoLoginResult && window.__mivoLoginResult(${js(result)})`);
+      await this._controller.runJavaScript(guardedCall('__mivoLoginResult', js(result)));
     } catch {
       // The page may be reloading; the result is then lost, as the page would not have heard it anyway.
     }

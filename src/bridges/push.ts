@@ -1,5 +1,5 @@
 import { fireAndForget } from '../fire-and-forget.js';
-import { js } from '../json.js';
+import { guardedCall, js } from '../json.js';
 import { delay, type Clock } from '../platform/clock.js';
 import { DEFAULT_PERMISSION_OPTIONS, type FirebaseOptions, type Messaging, type RemoteMessage } from '../platform/messaging.js';
 import type { WebViewController } from '../platform/web-view.js';
@@ -77,7 +77,7 @@ export class PushBridge {
     const notification = message.notification;
     if (notification === undefined) return;
     const shown = { title: notification.title ?? '', body: notification.body ?? '', go: message.data[GO_KEY] ?? '' };
-    this._js(`window.__mivoPushShow && window.__mivoPushShow(${js(shown)})`);
+    this._js(guardedCall('__mivoPushShow', js(shown)));
   }
 
   /** Sends the page to a destination; anything but a non-empty text sends it nowhere. */
@@ -85,12 +85,12 @@ export class PushBridge {
     const go = typeof value === 'string' ? value : '';
     if (go === '') return;
     const text = js(go);
-    this._js(`window.__mivoPushGoValue = ${text}; window.__mivoPushGo && window.__mivoPushGo(${text})`);
+    this._js(`window.__mivoPushGoValue = ${text}; ${guardedCall('__mivoPushGo', text)}`);
   }
 
   private _sendToken(token: string): void {
     const text = js(token);
-    this._js(`window.__mivoPushTokenValue = ${text}; window.__mivoPushToken && window.__mivoPushToken(${text})`);
+    this._js(`window.__mivoPushTokenValue = ${text}; ${guardedCall('__mivoPushToken', text)}`);
   }
 
   private _js(javaScript: string): void {

@@ -4,6 +4,7 @@ import { PushBridge } from '../bridges/push.js';
 import { LoginBridge } from '../bridges/login.js';
 import { shareFromPage } from '../bridges/share.js';
 import { fireAndForget } from '../fire-and-forget.js';
+import { guardedCall, js } from '../json.js';
 import type { BillingHost } from '../native/billing.js';
 import type { LoginHost } from '../native/login.js';
 import type { MobileAds } from '../platform/ads.js';
@@ -49,10 +50,11 @@ export interface GameViewDeps {
 
 /** The lifecycle page call: the page hears "resume" for resumed and "pause" for every other state. */
 export function lifecycleCall(state: AppLifecycleState): string {
-  return `window.__mivoLifecycle && window.__mivoLifecycle(${JSON.stringify(state === 'resumed' ? 'resume' : 'pause')})`;
+  return guardedCall('__mivoLifecycle', js(state === 'resumed' ? 'resume' : 'pause'));
 }
 
-export const BACK_CALL = 'window.__androidBack && window.__androidBack()';
+/** The back button's page call. */
+const BACK_CALL = guardedCall('__androidBack');
 
 /** The site the page may navigate within: the page URL with its first "/index.html" made "/". */
 export function sitePrefix(pageUrl: string): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdsBridge } from '../../src/bridges/ads.js';
-import { FakeAds, type FakeInterstitialAd, type FakeRewardedAd } from '../fakes/fake-ads.js';
+import { FakeAds, type AdKind, type FakeInterstitialAd, type FakeLoad, type FakeRewardedAd } from '../fakes/fake-ads.js';
 import { FakeController } from '../fakes/fake-controller.js';
 import { timerClock } from '../fakes/timer-clock.js';
 
@@ -48,6 +48,34 @@ function nth<T>(items: T[], index: number): T {
 }
 
 const show = (kind: string, id?: number): string => JSON.stringify(id === undefined ? { kind } : { kind, id });
+
+/** Each kind with the other one, for the rules that hold for each kind on its own. */
+const KINDS: [AdKind, AdKind][] = [
+  ['rewarded', 'interstitial'],
+  ['interstitial', 'rewarded'],
+];
+
+/** The loads of one kind the bridge asked for, in order. */
+function loadsOf(ads: FakeAds, kind: AdKind): (FakeLoad<FakeRewardedAd> | FakeLoad<FakeInterstitialAd>)[] {
+  return kind === 'rewarded' ? ads.rewarded : ads.interstitial;
+}
+
+/** The readiness call when only the kinds named hold an ad. */
+const readyHolding = (...held: AdKind[]): string => ready(held.includes('rewarded'), held.includes('interstitial'));
+
+/** Fails the newest load of the kind and returns after how many whole seconds the next one is asked for. */
+async function secondsToNextLoad(ads: FakeAds, kind: AdKind = 'rewarded'): Promise<number> {
+  const loads = loadsOf(ads, kind);
+  const before = loads.length;
+  nth(loads, before - 1).fail();
+  let seconds = 0;
+  while (loads.length === before) {
+    if (seconds > 600) throw new Error('no load followed the failure');
+    await vi.advanceTimersByTimeAsync(1000);
+    seconds += 1;
+  }
+  return seconds;
+}
 
 describe('the ads bridge', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -228,20 +256,18 @@ describe('the ads bridge', () => {
     });
   });
 
-  describe('failed loads', () => {
-    /** Fails the newest rewarded load and returns after how many whole seconds the next one is asked for. */
-    async function secondsToNextLoad(ads: FakeAds): Promise<number> {
-      const before = ads.rewarded.length;
-      nth(ads.rewarded, before - 1).fail();
-      let seconds = 0;
-      while (ads.rewarded.length === before) {
-        if (seconds > 600) throw new Error('no load followed the failure');
-        await vi.advanceTimersByTimeAsync(1000);
-        seconds += 1;
-      }
-      return seconds;
-    }
+  it.each(KINDS)('%s: an ad that fails to show within show() itself reports false, is released, and the next one loads', async (kind) => {
+    const { ads, bridge, controller, rewardedAd, interstitialAd } = await stocked();
+    const ad = kind === 'rewarded' ? rewardedAd : interstitialAd;
+    ad.failsWhenShown = true;
+    bridge.message(show(kind, 6));
+    expect(ad.shows).toBe(1);
+    expect(controller.calls()).toEqual([done('6', false)]);
+    expect(ad.disposals).toBe(1);
+    expect(ads.requests).toEqual([kind === 'rewarded' ? REWARDED : INTERSTITIAL]);
+  });
 
+  describe('failed loads', () => {
     it('empty the slot, tell the page, and repeat the load after 5, 15, 30, 60, 120, 120 s; after a success, 5 s again', async () => {
       const { ads, controller } = await stocked();
       const waits: number[] = [];
@@ -262,13 +288,38 @@ describe('the ads bridge', () => {
       expect(ads.interstitial).toHaveLength(2);
     });
 
-    it('with two loads outstanding, a success then a failure leaves the slot empty', async () => {
+    it.each(KINDS)('%s: with two loads outstanding, a success then a failure leaves the slot empty, and the page is told so', async (kind) => {
       const { ads, bridge, controller } = await started();
-      bridge.message(show('rewarded', 1));
-      firstLoad(ads.rewarded).succeed();
-      nth(ads.rewarded, 1).fail();
-      bridge.message(show('rewarded', 2));
-      expect(controller.calls()).toEqual([done('1', false), ready(true, false), ready(false, false), done('2', false)]);
+      bridge.message(show(kind, 1));
+      firstLoad(loadsOf(ads, kind)).succeed();
+      nth(loadsOf(ads, kind), 1).fail();
+      bridge.message(show(kind, 2));
+      expect(controller.calls()).toEqual([done('1', false), readyHolding(kind), readyHolding(), done('2', false)]);
+    });
+
+    it.each(KINDS)('%s: a failure leaves the %s ad held, and the page hears it is still ready', async (kind, other) => {
+      const { ads, bridge, controller } = await started();
+      const held = firstLoad(loadsOf(ads, other)).succeed();
+      firstLoad(loadsOf(ads, kind)).fail();
+      expect(controller.calls()).toEqual([readyHolding(other), readyHolding(other)]);
+      bridge.message(show(other, 1));
+      expect(held.shows).toBe(1);
+    });
+
+    it.each(KINDS)('%s: failures are counted for the kind alone, so a first %s failure still waits 5 s', async (kind, other) => {
+      const { ads } = await started();
+      expect([await secondsToNextLoad(ads, kind), await secondsToNextLoad(ads, kind)]).toEqual([5, 15]);
+      expect(await secondsToNextLoad(ads, other)).toBe(5);
+    });
+
+    it.each(KINDS)('%s: after a success the next failure waits 5 s again', async (kind) => {
+      const { ads, bridge } = await started();
+      expect([await secondsToNextLoad(ads, kind), await secondsToNextLoad(ads, kind)]).toEqual([5, 15]);
+      const loads = loadsOf(ads, kind);
+      const ad = nth(loads, loads.length - 1).succeed();
+      bridge.message(show(kind, 1));
+      ad.dismiss(); // and the next load starts at once
+      expect(await secondsToNextLoad(ads, kind)).toBe(5);
     });
 
     it('a retry timer that expires after a later success still loads, and that ad replaces the one held', async () => {

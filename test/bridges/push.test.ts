@@ -55,6 +55,15 @@ describe('a start with messaging not initialised', () => {
   });
 });
 
+describe('the one-time set-up', () => {
+  it('attaches the foreground, opened-app and token listeners, in that order, once', async () => {
+    const { messaging, load } = setUp();
+    await load();
+    await load();
+    expect(messaging.attached).toEqual(['onMessage', 'onMessageOpenedApp', 'onTokenRefresh']);
+  });
+});
+
 describe('the launching notification', () => {
   it('sends its destination right after the set-up, before the pause, and only on the first start', async () => {
     const { page, messaging, load } = setUp();
@@ -166,6 +175,14 @@ describe('permission, topic and token', () => {
     expect(page.calls()).toEqual([tokenCall('token-1')]);
   });
 
+  it('an empty token is a token all the same: the page hears it', async () => {
+    const { page, messaging, load } = setUp();
+    messaging.token = '';
+    await load();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(page.calls()).toEqual([tokenCall('')]);
+  });
+
   it('no token: no token call', async () => {
     const { page, messaging, load } = setUp();
     messaging.token = undefined;
@@ -205,6 +222,8 @@ describe('a notification while the page is in front', () => {
     ['with a null destination', { data: { go: null }, notification: { title: 'Sale' } }, '{"title":"Sale","body":"","go":""}'],
     ['with nothing in it', { data: {}, notification: {} }, '{"title":"","body":"","go":""}'],
     ['with a destination that is not a text, passed on as it is', { data: { go: 7 }, notification: { title: 'Sale' } }, '{"title":"Sale","body":"","go":7}'],
+    ['with a destination of 0, passed on as it is', { data: { go: 0 }, notification: { title: 'Sale' } }, '{"title":"Sale","body":"","go":0}'],
+    ['with a destination of false, passed on as it is', { data: { go: false }, notification: { title: 'Sale' } }, '{"title":"Sale","body":"","go":false}'],
   ])('%s', async (_name, message, json) => {
     const { page, messaging, load } = setUp();
     await load();

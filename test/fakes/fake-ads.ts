@@ -11,9 +11,13 @@ import { Deferred } from './deferred.js';
 
 export type AdKind = 'rewarded' | 'interstitial';
 
-/** A loaded ad whose showing the test plays out by hand: `earn`, `dismiss`, `failToShow`. */
+/**
+ * A loaded ad whose showing the test plays out by hand: `earn`, `dismiss`, `failToShow`. With `failsWhenShown`
+ * it fails to show within `show` itself, as a service does that cannot put the ad on the screen at all.
+ */
 abstract class FakeAd<A extends FullScreenAd<A>> {
   fullScreenContentCallback: FullScreenContentCallback<A> | undefined;
+  failsWhenShown = false;
   shows = 0;
   disposals = 0;
 
@@ -31,6 +35,11 @@ abstract class FakeAd<A extends FullScreenAd<A>> {
     this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this._self(), { code: 0, message: 'could not show' });
   }
 
+  protected _show(): void {
+    this.shows += 1;
+    if (this.failsWhenShown) this.failToShow();
+  }
+
   protected abstract _self(): A;
 }
 
@@ -38,8 +47,8 @@ export class FakeRewardedAd extends FakeAd<RewardedAd> implements RewardedAd {
   private _onEarned: ((ad: RewardedAd, reward: RewardItem) => void) | undefined;
 
   async show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): Promise<void> {
-    this.shows += 1;
     this._onEarned = onUserEarnedReward;
+    this._show();
   }
 
   earn(): void {
@@ -53,7 +62,7 @@ export class FakeRewardedAd extends FakeAd<RewardedAd> implements RewardedAd {
 
 export class FakeInterstitialAd extends FakeAd<InterstitialAd> implements InterstitialAd {
   async show(): Promise<void> {
-    this.shows += 1;
+    this._show();
   }
 
   protected _self(): InterstitialAd {
@@ -84,7 +93,8 @@ export class FakeLoad<A> {
 /**
  * An ads client that records what it is asked and lets the test settle each answer: every initialisation
  * waits for its deferred, every load waits for the test to succeed or fail it; `refuseNext` makes the next
- * load's request reject at once. `requests` lists every load asked for, refused ones too, in order.
+ * load's request reject at once. `requests` lists every load asked for, refused ones too, in order; each
+ * initialisation is written to `log` ("ads initialize"), which may be shared with other fakes.
  */
 export class FakeAds implements MobileAds {
   readonly initializations: Deferred<void>[] = [];
@@ -93,7 +103,10 @@ export class FakeAds implements MobileAds {
   readonly interstitial: FakeLoad<FakeInterstitialAd>[] = [];
   private _refusals = 0;
 
+  constructor(readonly log: string[] = []) {}
+
   initialize(): Promise<void> {
+    this.log.push('ads initialize');
     const answer = new Deferred<void>();
     this.initializations.push(answer);
     return answer.promise;

@@ -69,8 +69,8 @@ export function unreachableStore(): Store {
 }
 
 /** A game view host placed on fakes. */
-export function placeHost(options: { microphone?: PermissionStatus; assets?: AssetBundle; store?: Store; messaging?: FakeMessaging } = {}) {
-  const ads = new FakeAds();
+export function placeHost(options: { microphone?: PermissionStatus; assets?: AssetBundle; store?: Store; messaging?: FakeMessaging; ads?: FakeAds } = {}) {
+  const ads = options.ads ?? new FakeAds();
   const toolkit = new FakeToolkit();
   const webViews = new FakeWebViews();
   const permissions = new FakePermissions(options.microphone);

@@ -19,9 +19,11 @@ export type MessagingOperation = 'getInitialMessage' | 'requestPermission' | 'su
  * next call reject. The three event streams are pushed by the test.
  */
 export class FakeMessaging implements Messaging {
-  readonly onMessage = new FakeStream<RemoteMessage>();
-  readonly onMessageOpenedApp = new FakeStream<RemoteMessage>();
-  readonly onTokenRefresh = new FakeStream<string>();
+  /** The streams in the order their listeners were attached, one line per listener. */
+  readonly attached: string[] = [];
+  readonly onMessage = new FakeStream<RemoteMessage>(() => this.attached.push('onMessage'));
+  readonly onMessageOpenedApp = new FakeStream<RemoteMessage>(() => this.attached.push('onMessageOpenedApp'));
+  readonly onTokenRefresh = new FakeStream<string>(() => this.attached.push('onTokenRefresh'));
   initialized: boolean;
   handler: BackgroundMessageHandler | undefined;
   launching: RemoteMessage | undefined;

@@ -8,10 +8,15 @@ interface Listener<T> {
   readonly onError: ((error: unknown) => void) | undefined;
 }
 
-/** A stream the test pushes values and errors into; it counts its live listeners and cancellations. */
+/**
+ * A stream the test pushes values and errors into; it counts its live listeners and cancellations, and calls
+ * `onListen` for every listener as it is attached.
+ */
 export class FakeStream<T> implements Stream<T> {
   cancellations = 0;
   private readonly _listeners = new Set<Listener<T>>();
+
+  constructor(private readonly _onListen: () => void = () => {}) {}
 
   get listeners(): number {
     return this._listeners.size;
@@ -20,6 +25,7 @@ export class FakeStream<T> implements Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
     const listener = { onData, onError };
     this._listeners.add(listener);
+    this._onListen();
     return {
       cancel: async () => {
         this.cancellations += 1;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACK_CALL } from '../../src/main/game-view.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
 import type { View } from '../../src/platform/toolkit.js';
 import type { WebPermissionResource } from '../../src/platform/web-view.js';
+import { FakeAds } from '../fakes/fake-ads.js';
 import { PAGE_URL, placeHost } from '../fakes/fake-host.js';
 import { FakeMessaging } from '../fakes/fake-messaging.js';
 
 const pause = 'window.__mivoLifecycle && window.__mivoLifecycle("pause")';
 const resume = 'window.__mivoLifecycle && window.__mivoLifecycle("resume")';
+const back = 'window.__androidBack && window.__androidBack()';
 
 function findBack(view: View): (() => void) | undefined {
   if (view.kind === 'backGuard') return view.onBack;
@@ -84,6 +85,13 @@ describe('the game view host', () => {
     expect(messaging.log).toEqual(['getInitialMessage', 'requestPermission', 'subscribeToTopic all', 'getToken', 'requestPermission', 'subscribeToTopic all', 'getToken']);
   });
 
+  it('on page finished starts the ads bridge before the push bridge', async () => {
+    const log: string[] = [];
+    const { controller } = placeHost({ messaging: new FakeMessaging(log, { initialized: true }), ads: new FakeAds(log) });
+    controller.delegate?.onPageFinished(PAGE_URL);
+    expect(log).toEqual(['ads initialize', 'getInitialMessage']);
+  });
+
   it('tells the page of each lifecycle state, pause for all but resumed', async () => {
     const { toolkit, controller } = placeHost();
     toolkit.lifecycle('inactive', 'hidden', 'paused');
@@ -105,7 +113,7 @@ describe('the game view host', () => {
     const onBack = findBack(toolkit.build());
     onBack?.();
     onBack?.();
-    expect(controller.calls()).toEqual([BACK_CALL, BACK_CALL]);
+    expect(controller.calls()).toEqual([back, back]);
     expect(toolkit.mounted).toBe(true);
   });
 
