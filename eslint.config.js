@@ -53,7 +53,7 @@ const importAllowList = {
 };
 
 /** What every part of the shell may import: the platform interfaces, the native host's channels, the shared helpers. */
-const SHELL_SHARED = ['src/platform/', 'src/native/', 'src/json.ts', 'src/fire-and-forget.ts'];
+const SHELL_SHARED = ['src/platform/', 'src/native/', 'src/json.ts', 'src/fire-and-forget.ts', 'src/app-name.ts'];
 const SHELL_WHY = 'the shell knows nothing of the device runtime, Chromium or Node; it speaks to src/platform/ only.';
 
 /** The device's composition root: the files at the root of src/device, which tie Chromium to the rest. */
@@ -105,7 +105,7 @@ export default tseslint.config(
   allowList(['src/main/**/*.ts'], { allow: [...SHELL_SHARED, 'src/main/', 'src/bridges/'], why: SHELL_WHY }),
   allowList(['src/bridges/**/*.ts'], { allow: SHELL_SHARED, why: `${SHELL_WHY} Bridges do not use one another.` }),
   allowList(['src/native/**/*.ts'], { allow: SHELL_SHARED, why: SHELL_WHY }),
-  allowList(['src/json.ts', 'src/fire-and-forget.ts'], { allow: [], why: 'the shell\'s shared helpers stand alone.' }),
+  allowList(['src/json.ts', 'src/fire-and-forget.ts', 'src/app-name.ts'], { allow: [], why: 'the shell\'s shared helpers stand alone.' }),
   allowList(['src/platform/**/*.ts'], { allow: ['src/platform/'], why: 'platform interfaces import nothing of ours and stay free of Chromium and Node specifics.' }),
   // Only the composition root ties Chromium to the rest of the device; the stand-ins are built on the platform.
   allowList(

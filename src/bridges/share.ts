@@ -1,9 +1,8 @@
+import { APP_NAME } from '../app-name.js';
 import { parseJsonObject } from '../json.js';
 import type { UrlLauncher } from '../platform/launcher.js';
 import type { ShareSheet } from '../platform/share-sheet.js';
 
-/** The subject the share sheet is given: the product's name. */
-const SHARE_SUBJECT = 'Grelk Mivo';
 const WHATSAPP_SEND = 'whatsapp://send?text=';
 /** In UTF-16 code units, after trimming. */
 const MAX_SHARE_LENGTH = 4000;
@@ -27,7 +26,7 @@ export async function shareFromPage(targets: ShareTargets, message: string): Pro
   const text = trimWhiteSpace(raw);
   if (text.length === 0 || text.length > MAX_SHARE_LENGTH) return;
   if (request.via === 'whatsapp' && (await openedInWhatsApp(targets.launcher, text))) return;
-  await targets.shareSheet.share(text, SHARE_SUBJECT);
+  await targets.shareSheet.share(text, APP_NAME);
 }
 
 async function openedInWhatsApp(launcher: UrlLauncher, text: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { fireAndForget } from '../fire-and-forget.js';
-import { APP_TITLE, main } from '../main/index.js';
+import { APP_NAME } from '../app-name.js';
+import { main } from '../main/index.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
 import { adActivities } from './ads/activity.js';
@@ -101,14 +102,14 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
       log,
       inForeground: () => toolkit.lifecycle === 'resumed',
       toForeground: () => toolkit.toForeground(),
-      showNotifications: (entries) => screen.showNotifications(notificationsView(APP_TITLE, entries, clock.now(), (id) => fireAndForget(messaging.tapDrawn(id)))),
-      askPermission: async () => notificationAnswer(await screen.ask(notificationPrompt(APP_TITLE))),
+      showNotifications: (entries) => screen.showNotifications(notificationsView(APP_NAME, entries, clock.now(), (id) => fireAndForget(messaging.tapDrawn(id)))),
+      askPermission: async () => notificationAnswer(await screen.ask(notificationPrompt(APP_NAME))),
     },
     { initializationFails: settings.messagingFails },
   );
   // The system draws the app's notifications while the app is behind, and takes them away when it comes back.
   toolkit.addObserver({ didChangeAppLifecycleState: () => fireAndForget(messaging.redraw()) });
-  permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_TITLE)));
+  permissions.prompt = async () => promptAnswer(await screen.ask(microphonePrompt(APP_NAME)));
   // Headed, a person answers the checkout on the store's sheet; headless, the device is told what it does.
   if (settings.checkoutSheet) store.controls.setCheckoutDecider(async (product) => checkoutOutcome(await screen.ask(checkoutSheet(product))));
   const ads = createAdsStandIn({
@@ -119,7 +120,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
   });
   // Headed, a person closes each test ad; headless, the device is told how each ends.
   ads.controls.setClosedByPerson(settings.adsClosedByPerson);
-  const signIn = createSignInStandIn({ channels, dataFolder, log, appTitle: APP_TITLE, accounts: settings.accounts });
+  const signIn = createSignInStandIn({ channels, dataFolder, log, appTitle: APP_NAME, accounts: settings.accounts });
   const launcher = createLauncherStandIn({ log });
   const shareSheet = createShareSheetStandIn({ log });
   // Headed, a person answers the sign-in sheets and closes WhatsApp and the share sheet; headless, the device is told.

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
+import { APP_NAME } from '../app-name.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import { startPanel } from './console/panel.js';
 import { writeTraceFile } from './console/trace-file.js';
@@ -9,7 +10,7 @@ import type { Device } from './device.js';
 import { launchDevice } from './launch.js';
 import { DEFAULT_ACCOUNTS } from './sign-in/accounts.js';
 
-const USAGE = `Runs a game in the Grelk Mivo shell on this machine, with Chromium as the phone's web view.
+const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
 Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet] [--trace-file FILE]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
@@ -102,7 +103,7 @@ async function run(): Promise<void> {
   process.stdout.write(
     [
       '',
-      `Grelk Mivo is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
+      `${APP_NAME} is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
       `Game: ${device.game}    App data: ${device.dataFolder}`,
       `Control panel (open it in a browser on this machine): ${panel.url}`,
       ...(headless ? [] : WINDOW_HELP),

@@ -1,3 +1,4 @@
+import { APP_NAME } from '../app-name.js';
 import type { Platform } from '../platform/index.js';
 import type { AppShell } from '../platform/toolkit.js';
 import { BillingChannel, type BillingHost } from '../native/billing.js';
@@ -5,8 +6,6 @@ import { LoginChannel, type LoginHost } from '../native/login.js';
 import { initFirebase } from '../bridges/push.js';
 import { GameView } from './game-view.js';
 import { _serveGame } from './server.js';
-
-export const APP_TITLE = 'Grelk Mivo';
 
 /** The page URL for the server's port. */
 export function pageUrlFor(port: number): string {
@@ -24,7 +23,7 @@ export class GameApp {
 
   build(): AppShell {
     return {
-      title: APP_TITLE,
+      title: APP_NAME,
       home: new GameView(this.pageUrl, { ...this._platform, billingHost: this._billingHost, loginHost: this._loginHost }),
     };
   }

@@ -143,9 +143,14 @@ function percentDecode(path: string): string | undefined {
 
 const PARENT_SEGMENT = /(?:^|\/)\.\.(?:\/|$)/;
 
+/** A path with a NUL, a backslash or a ".." segment, which may reach out of the folder it is read in: it names no file there. */
+export function mayLeaveFolder(path: string): boolean {
+  return path.includes('\0') || path.includes('\\') || PARENT_SEGMENT.test(path);
+}
+
 /** Escapes can spell what the HTTP layer already resolved; such a path names no asset. */
 function isSafePath(path: string): boolean {
-  return path.startsWith('/') && !path.includes('\0') && !path.includes('\\') && !PARENT_SEGMENT.test(path);
+  return path.startsWith('/') && !mayLeaveFolder(path);
 }
 
 /** The headers of a whole file, by its content type. */

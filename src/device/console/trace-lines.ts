@@ -66,7 +66,7 @@ function shorten(text: string, room: number): string {
 
 /** Line breaks and other control characters as escapes. */
 function visible(text: string): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for, to escape them
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
     if (character === '\n') return '\\n';
     if (character === '\r') return '\\r';

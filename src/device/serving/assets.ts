@@ -2,12 +2,12 @@ import { closeSync, constants, existsSync, fstatSync, openSync, readlinkSync, re
 import { sep } from 'node:path';
 import { AssetNotFound } from '../../platform/assets.js';
 import type { AssetBundle, OpenAsset } from '../../platform/assets.js';
+import { mayLeaveFolder } from '../../main/server.js';
 
 const KEY_PREFIX = 'assets/game/';
 // Non-blocking, so that a FIFO or device node can never hold an open.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
-const PARENT_SEGMENT = /(?:^|\/)\.\.(?:\/|$)/;
 /** Where Linux shows what each open file descriptor is: the real path of the very file opened. */
 const FD_PATHS = '/proc/self/fd/';
 
@@ -43,7 +43,7 @@ export class GameFolderAssets implements AssetBundle {
 
   private _open(key: string): FileAsset {
     const rest = key.startsWith(KEY_PREFIX) ? key.slice(KEY_PREFIX.length) : undefined;
-    if (rest === undefined || rest.includes('\0') || rest.includes('\\') || PARENT_SEGMENT.test(rest)) throw new AssetNotFound(key);
+    if (rest === undefined || mayLeaveFolder(rest)) throw new AssetNotFound(key);
     const inside = this._insidePrefix(key);
     const path = inside + rest;
     const direct = NO_FOLLOW !== undefined && !rest.includes('/') ? tryOpen(path, OPEN_FLAGS | NO_FOLLOW) : undefined;

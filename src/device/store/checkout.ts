@@ -21,8 +21,6 @@ export type CheckoutDecider = (product: ProductDetails) => Promise<CheckoutOutco
 export class Checkout {
   /** Lets the decider end every later checkout; undefined returns to the script. */
   decider: CheckoutDecider | undefined;
-  /** How long a slow test card takes to approve or decline. */
-  slowCardDelayMs: number;
 
   private readonly _script: CheckoutOutcome[] = [];
   private _refusals = 0;
@@ -32,10 +30,9 @@ export class Checkout {
     private readonly _state: StoreState,
     private readonly _products: ProductListing,
     private readonly _faults: StoreFaults,
-    slowCardDelayMs: number,
-  ) {
-    this.slowCardDelayMs = slowCardDelayMs;
-  }
+    /** How long a slow test card takes to approve or decline. */
+    private readonly _slowCardDelayMs: number,
+  ) {}
 
   /** Queues what the next checkouts end with, in order. */
   script(outcomes: readonly CheckoutOutcome[]): void {
@@ -63,7 +60,7 @@ export class Checkout {
       }
       this._state.log.record('store', 'checkout', { productId: product.id, consumable, opened: true });
       // The sheet appears after the call has answered; its outcome comes on the purchase updates.
-      setTimeout(() => fireAndForget(this._run(product.id)), 0);
+      this._state.timer(0, () => fireAndForget(this._run(product.id)));
       return true;
     });
   }
@@ -71,7 +68,7 @@ export class Checkout {
   private async _run(productId: string): Promise<void> {
     try {
       const offered = await this._state.exclusive(async () => {
-        const product = (await this._products.offered()).find((listed) => listed.id === productId);
+        const product = (await this._products.offered()).find((listed) => listed.productId === productId);
         if (product === undefined) return this._end('error', 'itemUnavailable', productId);
         if (this._state.purchases.holds(productId)) return this._end('error', 'itemAlreadyOwned', productId);
         return this._products.details(product);
@@ -103,7 +100,7 @@ export class Checkout {
     const signer = await this._state.signing();
     const base: PurchaseBase = { productId, purchaseToken: newPurchaseToken(), purchaseTime: this._state.now() };
     if (outcome === 'approve') return this._approve(signer, base);
-    const settle = { approve: outcome === 'slowCardApprove', at: this._state.now() + this.slowCardDelayMs };
+    const settle = { approve: outcome === 'slowCardApprove', at: this._state.now() + this._slowCardDelayMs };
     const pending = signedPurchase(signer, this._state.packageName, base, { state: 'pending', settle });
     await this._own(pending);
     this._state.reportPurchase(pending, 'pending', outcome);

@@ -36,9 +36,9 @@ export class StoreClient implements Store {
     return this._state.exclusive(async () => {
       this._faults.check('query');
       const offered = await this._products.offered();
-      const productDetails = offered.filter((product) => ids.has(product.id)).map((product) => this._products.details(product));
+      const productDetails = offered.filter((product) => ids.has(product.productId)).map((product) => this._products.details(product));
       const found = new Set(productDetails.map((product) => product.id));
-      const notFoundIDs = [...ids].filter((id) => !found.has(id));
+      const notFoundIDs = [...ids].filter((productId) => !found.has(productId));
       this._state.log.record('store', 'query', { ids: [...ids], found: [...found], notFound: notFoundIDs });
       return { productDetails, notFoundIDs };
     });

@@ -44,10 +44,6 @@ export class StoreControls {
     return this._state.exclusive(() => this._state.settle((pending) => pending.settle !== undefined));
   }
 
-  setSlowCardDelayMs(ms: number): void {
-    this._checkout.slowCardDelayMs = ms;
-  }
-
   /** The next approved checkout reports a purchase whose signature does not verify, and owns nothing. */
   forgeNextPurchase(): void {
     this._checkout.forgeNext();
@@ -69,8 +65,8 @@ export class StoreControls {
   }
 
   /** The store stops offering these products (replacing any earlier list); [] offers all again. */
-  omitProducts(ids: Iterable<string>): void {
-    this._products.omit(ids);
+  omitProducts(productIds: Iterable<string>): void {
+    this._products.omit(productIds);
   }
 
   /** The operation's next call fails with a billing error; once per call of this. */

@@ -1,10 +1,9 @@
+import { APP_NAME } from '../../app-name.js';
 import type { ProductDetails } from '../../platform/store.js';
-
-const APP_NAME = 'Grelk Mivo';
 
 /** A product the store offers, with its price and its place in the catalogue. */
 export interface ListedProduct {
-  readonly id: string;
+  readonly productId: string;
   readonly amount: number;
   readonly position: number;
 }
@@ -28,7 +27,7 @@ export class ProductListing {
   constructor(options: ProductListingOptions) {
     const catalog = options.catalogProductIds ?? [];
     this._catalog = typeof catalog === 'function' ? catalog : async () => catalog;
-    for (const [id, amount] of Object.entries(options.prices ?? {})) this._prices.set(id, amount);
+    for (const [productId, amount] of Object.entries(options.prices ?? {})) this._prices.set(productId, amount);
     this._currency = options.currency ?? 'USD';
   }
 
@@ -38,34 +37,34 @@ export class ProductListing {
   }
 
   /** The store stops offering these products (replacing any earlier list); [] offers all again. */
-  omit(ids: Iterable<string>): void {
-    this._omitted = new Set(ids);
+  omit(productIds: Iterable<string>): void {
+    this._omitted = new Set(productIds);
   }
 
   /** The products offered now, in the store's order: by price, not in the order they were asked for. */
   async offered(): Promise<ListedProduct[]> {
     const listing: ListedProduct[] = [];
     const seen = new Set<string>();
-    const add = (id: string): void => {
-      if (seen.has(id)) return;
-      seen.add(id);
+    const add = (productId: string): void => {
+      if (seen.has(productId)) return;
+      seen.add(productId);
       const position = listing.length;
-      listing.push({ id, amount: this._prices.get(id) ?? 0.99 + position, position });
+      listing.push({ productId, amount: this._prices.get(productId) ?? 0.99 + position, position });
     };
-    for (const id of await this._catalog()) add(id);
-    for (const id of this._prices.keys()) add(id);
-    return listing.filter((product) => !this._omitted.has(product.id)).sort((a, b) => a.amount - b.amount || a.position - b.position);
+    for (const productId of await this._catalog()) add(productId);
+    for (const productId of this._prices.keys()) add(productId);
+    return listing.filter((product) => !this._omitted.has(product.productId)).sort((a, b) => a.amount - b.amount || a.position - b.position);
   }
 
   /** The product as the store shows it: its title with the app's name, and its formatted price. */
   details(product: ListedProduct): ProductDetails {
     const price = new Intl.NumberFormat('en-US', { style: 'currency', currency: this._currency }).format(product.amount);
-    return Object.freeze({ id: product.id, title: `${titleOf(product.id)} (${APP_NAME})`, price });
+    return Object.freeze({ id: product.productId, title: `${titleOf(product.productId)} (${APP_NAME})`, price });
   }
 }
 
 /** "gems_100" → "Gems 100". */
-function titleOf(id: string): string {
-  const words = id.split(/[._\-\s]+/).filter((word) => word !== '');
-  return words.map((word) => word.charAt(0).toUpperCase() + word.slice(1)).join(' ') || id;
+function titleOf(productId: string): string {
+  const words = productId.split(/[._\-\s]+/).filter((word) => word !== '');
+  return words.map((word) => word.charAt(0).toUpperCase() + word.slice(1)).join(' ') || productId;
 }

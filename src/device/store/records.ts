@@ -59,8 +59,8 @@ export function purchaseDetails(stored: StoredPurchase, status: PurchaseStatus):
 }
 
 /** The record of a checkout that ended without a purchase: no store data, and no product unless the store names it. */
-export function noPurchase(status: PurchaseStatus, productID = ''): PurchaseDetails {
-  return Object.freeze({ productID, status, storeData: undefined, pendingCompletePurchase: false });
+export function noPurchase(status: PurchaseStatus, productId = ''): PurchaseDetails {
+  return Object.freeze({ productID: productId, status, storeData: undefined, pendingCompletePurchase: false });
 }
 
 export function newPurchaseToken(): string {

@@ -31,6 +31,8 @@ export class StoreState {
   readonly packageName: string;
   /** The clock that purchase times and the refund window are read from. */
   readonly now: () => number;
+  /** Sets a timer on that clock. */
+  readonly timer: SetTimer;
 
   private readonly _folder: DataFolder;
   private _refundAfterMs: number;
@@ -46,6 +48,7 @@ export class StoreState {
     this.packageName = options.packageName;
     this._refundAfterMs = options.refundAfterMs;
     this.now = options.now;
+    this.timer = options.timer;
     this._wake = new WakeTimer(() => fireAndForget(this.catchUp()), options.timer);
   }
 
