@@ -6,8 +6,9 @@ import tseslint from 'typescript-eslint';
 const ROOT = import.meta.dirname;
 
 /**
- * Import direction as an allow-list: each of our imports must resolve to a file under `allow` (a folder
- * ends in "/") and not under `except`; a package or node:* import needs `packages`. Our modules are named
+ * Import direction as an allow-list: each of our imports must resolve to a file under `allow` and not under
+ * `except`, unless `allow` names that very file; a package or node:* import needs `packages`. An entry is a
+ * folder (ending in "/"), a file, or the files right in a folder ("src/device/*.ts"). Our modules are named
  * by the TypeScript file an import resolves to, relative to the project root.
  * @type {import('eslint').Rule.RuleModule}
  */
@@ -31,8 +32,16 @@ const importAllowList = {
   },
   create(context) {
     const { allow, except = [], packages = false, why } = context.options[0];
+    /** @param {string} entry @param {string} target */
+    const coveredBy = (entry, target) => {
+      if (entry.endsWith('/')) return target.startsWith(entry);
+      const star = entry.indexOf('*');
+      if (star < 0) return target === entry;
+      const [folder, ending] = [entry.slice(0, star), entry.slice(star + 1)];
+      return target.startsWith(folder) && target.endsWith(ending) && !target.slice(folder.length).includes('/');
+    };
     /** @param {string[]} entries @param {string} target */
-    const covers = (entries, target) => entries.some((entry) => (entry.endsWith('/') ? target.startsWith(entry) : target === entry));
+    const covers = (entries, target) => entries.some((entry) => coveredBy(entry, target));
     /** @param {any} source */
     const check = (source) => {
       if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
@@ -40,7 +49,7 @@ const importAllowList = {
       const target = ours
         ? path.relative(ROOT, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/').replace(/\.js$/, '.ts')
         : source.value;
-      const allowed = ours ? covers(allow, target) && !covers(except, target) : packages;
+      const allowed = ours ? allow.includes(target) || (covers(allow, target) && !covers(except, target)) : packages;
       if (!allowed) context.report({ node: source, messageId: 'forbidden', data: { target, allowed: allow.join(', ') || 'nothing of ours', why } });
     };
     /** @param {any} node */
@@ -52,19 +61,41 @@ const importAllowList = {
   },
 };
 
+/**
+ * An exception to the lint says why: every eslint-disable comment gives its reason after " -- ".
+ * @type {import('eslint').Rule.RuleModule}
+ */
+const disableWithReason = {
+  meta: { type: 'suggestion', schema: [], messages: { noReason: 'Say why the rule does not hold here, after " -- ".' } },
+  create(context) {
+    return {
+      Program() {
+        for (const comment of context.sourceCode.getAllComments()) {
+          const text = comment.value.trim();
+          if (/^eslint-disable(?:-next-line|-line)?(?:\s|$)/.test(text) && !/\s--\s*\S/.test(text)) {
+            context.report({ loc: comment.loc ?? { line: 1, column: 0 }, messageId: 'noReason' });
+          }
+        }
+      },
+    };
+  },
+};
+
 /** What every part of the shell may import: the platform interfaces, the native host's channels, the shared helpers. */
 const SHELL_SHARED = ['src/platform/', 'src/native/', 'src/json.ts', 'src/fire-and-forget.ts', 'src/app-name.ts'];
 const SHELL_WHY = 'the shell knows nothing of the device runtime, Chromium or Node; it speaks to src/platform/ only.';
 
 /** The device's composition root: the files at the root of src/device, which tie Chromium to the rest. */
 const COMPOSITION_ROOT = ['src/device/*.ts'];
+/** The running device, the one module of the root that the console reads. */
+const RUNNING_DEVICE = 'src/device/device.ts';
 
 /** @param {string[]} files @param {{ allow: string[], except?: string[], packages?: boolean, why: string }} list @param {string[]} [ignores] */
 const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**'] },
-  { plugins: { local: { rules: { 'import-allow-list': importAllowList } } } },
+  { plugins: { local: { rules: { 'import-allow-list': importAllowList, 'disable-with-reason': disableWithReason } } } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   { languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: ROOT } } },
@@ -79,6 +110,10 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // Passing on a caught `unknown` rejects with whatever was thrown, which is the point.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A switch over a union names every member it handles, so a new member is met wherever it matters.
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      'local/disable-with-reason': 'error',
     },
   },
   {
@@ -108,11 +143,29 @@ export default tseslint.config(
   allowList(['src/json.ts', 'src/fire-and-forget.ts', 'src/app-name.ts'], { allow: [], why: 'the shell\'s shared helpers stand alone.' }),
   allowList(['src/platform/**/*.ts'], { allow: ['src/platform/'], why: 'platform interfaces import nothing of ours and stay free of Chromium and Node specifics.' }),
   // Only the composition root ties Chromium to the rest of the device; the stand-ins are built on the platform.
+  // The console stands above the running device; nothing below it knows of it.
   allowList(
     ['src/device/**/*.ts'],
-    { allow: ['src/'], except: ['src/device/chromium/'], packages: true, why: 'a stand-in does not reach into Chromium; the composition root wires it.' },
-    ['src/device/chromium/**', ...COMPOSITION_ROOT],
+    {
+      allow: ['src/'],
+      except: ['src/device/chromium/', 'src/device/console/', ...COMPOSITION_ROOT],
+      packages: true,
+      why: 'a stand-in reaches into neither Chromium, the composition root nor the console; the composition root wires it.',
+    },
+    ['src/device/chromium/**', 'src/device/console/**', ...COMPOSITION_ROOT],
   ),
+  allowList(['src/device/chromium/**/*.ts'], {
+    allow: ['src/'],
+    except: ['src/device/console/', ...COMPOSITION_ROOT],
+    packages: true,
+    why: 'the web view is a part the composition root wires; it knows neither the root nor the console.',
+  }),
+  allowList(['src/device/console/**/*.ts'], {
+    allow: ['src/', RUNNING_DEVICE],
+    except: ['src/device/chromium/', ...COMPOSITION_ROOT],
+    packages: true,
+    why: 'the console reads the running device (device.ts) and what its parts show; the rest of the composition root and Chromium are not its business.',
+  }),
   {
     files: ['test/**/*.ts'],
     rules: {

@@ -21,13 +21,13 @@ export interface Results {
 type Row = readonly [measured: string, baseline: string, ours: string, ratio: string, target: string, met: boolean | undefined];
 
 const MB = 1024 * 1024;
-const ratios = (ours: readonly number[], baseline: readonly number[]): number[] => ours.map((value, i) => value / baseline[i]!);
+const ratios = (ours: readonly number[], baseline: readonly number[]): number[] => ours.map((value, i) => value / (baseline[i] ?? Number.NaN));
 const perSecond = (values: readonly number[]): string => `${showSpread(values.map((v) => v / 1000), 1)} k/s`;
 
 function servingRows({ runs, reference }: ServingResults): Row[] {
   const referenceRatio = ratios(reference.reader.map((r) => r.requestsPerSecond), reference.baseline.map((r) => r.requestsPerSecond));
   const referenceRow: Row = [
-    `${SERVING_CASES[0]!.label}, for reference: ${reference.name} (in the column of the shell), p99 ${showSpread(reference.reader.map((r) => r.p99Ms), 1, ' ms')}`,
+    `${SERVING_CASES[0].label}, for reference: ${reference.name} (in the column of the shell), p99 ${showSpread(reference.reader.map((r) => r.p99Ms), 1, ' ms')}`,
     perSecond(reference.baseline.map((r) => r.requestsPerSecond)),
     perSecond(reference.reader.map((r) => r.requestsPerSecond)),
     `${showSpread(referenceRatio, 2)} ×`,

@@ -11,7 +11,7 @@ export interface ServingCase {
   readonly connections: number;
 }
 
-export const SERVING_CASES: readonly ServingCase[] = [
+export const SERVING_CASES: readonly [ServingCase, ...ServingCase[]] = [
   { label: '3 KB file, 64 connections', path: '/small.bin', connections: 64 },
   { label: '3 KB file in a subfolder, 64 connections', path: '/img/small.bin', connections: 64 },
   { label: '300 KB file, 64 connections', path: '/large.bin', connections: 64 },
@@ -53,7 +53,7 @@ export async function measureServing(load: LoadGenerator, repetitions: number, s
   try {
     // Until the JavaScript compiler has done its work: the first seconds of a fresh Node process run slower.
     for (const server of [baseline, ours]) for (const { path } of SERVING_CASES) await load.run(server.port, path, 64, WARM_UP_SECONDS);
-    const first = SERVING_CASES[0]!;
+    const first = SERVING_CASES[0];
     await load.run(reader.port, first.path, first.connections, WARM_UP_SECONDS);
     const runs = SERVING_CASES.map((c): ServingRuns => ({ case: c, baseline: [], ours: [] }));
     const reference = { name: reader.name, baseline: [] as LoadResult[], reader: [] as LoadResult[] };

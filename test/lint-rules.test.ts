@@ -9,12 +9,13 @@ const RULE = 'local/import-allow-list';
 const eslint = new ESLint({
   cwd: ROOT,
   overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
-  ruleFilter: ({ ruleId }) => ruleId === RULE || ruleId === 'no-restricted-syntax',
+  ruleFilter: ({ ruleId }) => [RULE, 'no-restricted-syntax', 'local/disable-with-reason'].includes(ruleId),
 });
 
 async function reported(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, file) });
-  return (result?.messages ?? []).map((message) => `${message.ruleId}: ${message.message}`);
+  // Messages of no rule (an exception for a rule that is not run here, say) are not under test.
+  return (result?.messages ?? []).filter((message) => message.ruleId !== null).map((message) => `${message.ruleId}: ${message.message}`);
 }
 
 describe('the import allow-list', () => {
@@ -31,6 +32,14 @@ describe('the import allow-list', () => {
     ['a platform interface, the shell', 'src/platform/ads.ts', "import { main } from '../main/index.js';", 'src/main/index.ts'],
     ['a platform interface, Node', 'src/platform/ads.ts', "import { EventEmitter } from 'node:events';", 'node:events'],
     ['a stand-in, Chromium', 'src/device/store/client.ts', "import { ChromiumSession } from '../chromium/browser.js';", 'src/device/chromium/browser.ts'],
+    ['a stand-in, the composition root', 'src/device/store/client.ts', "import { launchDevice } from '../launch.js';", 'src/device/launch.ts'],
+    ['a stand-in, a type of the running device', 'src/device/messaging/state.ts', "import type { Device } from '../device.js';", 'src/device/device.ts'],
+    ['a room of the device, the package entry', 'src/device/system/toolkit.ts', "export * from '../index.js';", 'src/device/index.ts'],
+    ['a stand-in, the console', 'src/device/store/client.ts', "import { startPanel } from '../console/panel.js';", 'src/device/console/panel.ts'],
+    ['Chromium, the composition root', 'src/device/chromium/controller.ts', "import { startApp } from '../app-process.js';", 'src/device/app-process.ts'],
+    ['Chromium, the console', 'src/device/chromium/controller.ts', "import { traceLineWriter } from '../console/trace-lines.js';", 'src/device/console/trace-lines.ts'],
+    ['the console, the rest of the composition root', 'src/device/console/panel.ts', "import { launchDevice } from '../launch.js';", 'src/device/launch.ts'],
+    ['the console, Chromium', 'src/device/console/panel.ts', "import { ChromiumSession } from '../chromium/browser.js';", 'src/device/chromium/browser.ts'],
   ])('reports %s', async (_case, file, code, target) => {
     const messages = await reported(file, code);
     expect(messages).toHaveLength(1);
@@ -45,7 +54,13 @@ describe('the import allow-list', () => {
     ],
     ['the start-up, a bridge and its own folder', 'src/main/index.ts', "import { PlayBilling } from '../bridges/billing.js';\nimport { splashOverlay } from './splash.js';"],
     ['a platform interface, another', 'src/platform/ads.ts', "import type { Stream } from './stream.js';"],
-    ['a stand-in, Node, the platform and the rest of the device', 'src/device/store/client.ts', "import { join } from 'node:path';\nimport type { Store } from '../../platform/store.js';\nimport { AppEvents } from '../event-log.js';"],
+    [
+      'a stand-in, Node, the platform, the shell and the rest of the device',
+      'src/device/store/client.ts',
+      "import { join } from 'node:path';\nimport type { Store } from '../../platform/store.js';\nimport { readCatalog } from '../../bridges/billing.js';\nimport { AppEvents } from '../trace/app-events.js';",
+    ],
+    ['a stand-in, the index of its own folder', 'src/device/store/client.ts', "import { createStoreStandIn } from './index.js';"],
+    ['the console, the running device', 'src/device/console/panel.ts', "import type { Device } from '../device.js';"],
     ['the composition root, Chromium', 'src/device/launch.ts', "import { ChromiumSession } from './chromium/browser.js';"],
     ['a test, anything', 'test/wallet.test.ts', "import { launchDevice } from '../src/device/index.js';\nimport { chromium } from 'playwright-core';"],
   ])('allows %s', async (_case, file, code) => {
@@ -70,5 +85,25 @@ describe('a call no one waits for', () => {
     ['a test with void, where a failure still fails the run', 'test/billing.test.ts', 'void load();'],
   ])('passes in %s', async (_case, file, code) => {
     expect(await reported(file, code)).toEqual([]);
+  });
+});
+
+describe('an exception to the lint', () => {
+  const NO_REASON = 'local/disable-with-reason: Say why the rule does not hold here, after " -- ".';
+
+  it.each([
+    ['for the next line', '// eslint-disable-next-line no-control-regex\nconst a = /\\x00/;'],
+    ['for its own line', 'const a = /\\x00/; // eslint-disable-line no-control-regex'],
+    ['for the rest of the file', '/* eslint-disable no-control-regex */\nconst a = /\\x00/;'],
+    ['with an empty reason', '// eslint-disable-next-line no-control-regex --\nconst a = /\\x00/;'],
+  ])('is reported %s without a reason', async (_case, code) => {
+    expect(await reported('src/device/console/trace-lines.ts', code)).toContain(NO_REASON);
+  });
+
+  it.each([
+    ['with a reason', '// eslint-disable-next-line no-control-regex -- control characters are what it escapes\nconst a = /\\x00/;'],
+    ['a comment that only mentions it', '// an eslint-disable needs a reason\nconst a = 1;'],
+  ])('passes %s', async (_case, code) => {
+    expect(await reported('test/lines.test.ts', code)).toEqual([]);
   });
 });

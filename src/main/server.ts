@@ -153,19 +153,19 @@ function isSafePath(path: string): boolean {
   return path.startsWith('/') && !mayLeaveFolder(path);
 }
 
-/** The headers of a whole file, by its content type. */
-const FILE_HEADERS: ReadonlyMap<string, HttpHeaders> = new Map(
-  [...CONTENT_TYPES.values(), DEFAULT_CONTENT_TYPE].map((type) => [
-    type,
-    [
-      ['Content-Type', type],
-      ['Cache-Control', 'no-cache'],
-    ],
-  ]),
-);
+function fileHeaders(type: string): HttpHeaders {
+  return [
+    ['Content-Type', type],
+    ['Cache-Control', 'no-cache'],
+  ];
+}
+
+/** The headers of a whole file, by its extension; built once. */
+const FILE_HEADERS: ReadonlyMap<string, HttpHeaders> = new Map([...CONTENT_TYPES].map(([extension, type]) => [extension, fileHeaders(type)]));
+const DEFAULT_FILE_HEADERS = fileHeaders(DEFAULT_CONTENT_TYPE);
 
 function fileHeadersFor(path: string): HttpHeaders {
   const dot = path.lastIndexOf('.');
   const extension = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
-  return FILE_HEADERS.get(CONTENT_TYPES.get(extension) ?? DEFAULT_CONTENT_TYPE)!;
+  return FILE_HEADERS.get(extension) ?? DEFAULT_FILE_HEADERS;
 }

@@ -119,6 +119,13 @@ export class FakeHttpServers implements HttpServers {
     this._failures.set(port, error);
   }
 
+  /** The first server bound. */
+  get server(): FakeHttpServer {
+    const [server] = this.servers;
+    if (server === undefined) throw new Error('no server was bound');
+    return server;
+  }
+
   async bind(host: string, port: number): Promise<FakeHttpServer> {
     this.binds.push({ host, port });
     if (this._failures.has(port)) throw this._failures.get(port);

@@ -250,7 +250,7 @@ describe('starting the server', () => {
     const { http, start } = setUpServer();
     expect(await start()).toBe(38517);
     expect(http.binds).toEqual([{ host: '127.0.0.1', port: 38517 }]);
-    const response = await http.servers[0]!.request('/game.js', { method: 'POST' });
+    const response = await http.server.request('/game.js', { method: 'POST' });
     expect(response.statusCode).toBe(200);
     expect(response.text()).toBe('start();');
   });
@@ -263,7 +263,7 @@ describe('starting the server', () => {
       { host: '127.0.0.1', port: 38517 },
       { host: '127.0.0.1', port: 0 },
     ]);
-    const server = http.servers[0]!;
+    const server = http.server;
     expect((await server.request('/game.js')).statusCode).toBe(200);
     expect((await server.request('/game.js', { host: '127.0.0.1:38517' })).statusCode).toBe(403);
   });

@@ -36,7 +36,9 @@ function visit(view: View, frame: Frame): void {
     case 'webView':
       frame.controller = view.controller;
       return;
-    default:
+    case 'coverImage':
+    case 'loadingBar':
       frame.overlay.push(view);
+      return;
   }
 }

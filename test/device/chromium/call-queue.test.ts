@@ -48,7 +48,8 @@ describe('CallQueue', () => {
     const queue = new CallQueue();
     const order: string[] = [];
     const before = new Deferred<void>();
-    const answers = [new Deferred<void>(), new Deferred<void>()];
+    const [first, second] = [new Deferred<void>(), new Deferred<void>()];
+    const answers = [first, second];
     const setUp = queue.run(async () => {
       await before.promise;
       order.push('set-up done');
@@ -70,10 +71,10 @@ describe('CallQueue', () => {
     before.resolve();
     await setUp;
     await expect.poll(() => order).toEqual(['set-up done', 'sent 0', 'sent 1']);
-    answers[1]!.resolve();
+    second.resolve();
     await sent[1];
     expect(order).not.toContain('load');
-    answers[0]!.resolve();
+    first.resolve();
     await expect(sent[0]).rejects.toThrow('the first command fails');
     await load;
     expect(order).toEqual(['set-up done', 'sent 0', 'sent 1', 'answered 1', 'load']);

@@ -61,7 +61,14 @@ describe('navigations the page starts', () => {
   // On a loaded machine the frame's navigation of the top now and then never starts at all (the browser
   // reports nothing for it), so this case gets two more tries; a guard that misses it fails all three.
   it('a cross-origin frame navigating the top goes to the delegate and, prevented, leaves the page in place and taking clicks', { retry: 2 }, () =>
-    preventedInPlace(({ page }) => crossOriginFrame(page).evaluate(() => void (top!.location.href = 'https://example.com/from-frame')), 'https://example.com/from-frame'),
+    preventedInPlace(
+      ({ page }) =>
+        crossOriginFrame(page).evaluate(() => {
+          if (top === null) throw new Error('the frame has no top');
+          top.location.href = 'https://example.com/from-frame';
+        }),
+      'https://example.com/from-frame',
+    ),
   );
 
   async function preventedInPlace(act: (view: OpenedView) => Promise<unknown>, url: string): Promise<void> {

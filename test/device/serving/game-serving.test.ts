@@ -122,14 +122,14 @@ describe('the game server on the game folder', () => {
   });
 
   it('serves large files to many clients at once, each body whole and its own', async () => {
-    const sizes = [3 * 1024 * 1024 + 17, 700 * 1024];
+    const sizes: readonly [number, number] = [3 * 1024 * 1024 + 17, 700 * 1024];
     sizes.forEach((size, i) => writeFileSync(join(game, `large-${i}.bin`), Buffer.alloc(size, String.fromCharCode(65 + i))));
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, n) => exchange(port, [request(`/large-${n % 2}.bin`, port, 'Connection: close\r\n')])),
     );
     answers.forEach(([answer], n) => {
       expect(answer?.status).toBe(200);
-      expect(answer?.body.equals(Buffer.alloc(sizes[n % 2]!, String.fromCharCode(65 + (n % 2))))).toBe(true);
+      expect(answer?.body.equals(Buffer.alloc(n % 2 === 0 ? sizes[0] : sizes[1], String.fromCharCode(65 + (n % 2))))).toBe(true);
     });
   });
 
