@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
-import { resizeTo, startApp, stopApp, type AppProcess, type RunningApp } from './app-process.js';
+import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
 import type { ScreenPoint } from './chromium/touchscreen.js';
 import type { PushMessage } from './messaging/index.js';
-import type { AppSettings, DeviceServices } from './services.js';
+import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
 

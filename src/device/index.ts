@@ -1,8 +1,7 @@
 // The package's entry: what a game developer's script or test imports.
 export { launchDevice, DEFAULT_DATA_FOLDER, SAMPLE_GAME, type LaunchOptions } from './launch.js';
 export type { Device } from './device.js';
-export type { AppOptions } from './services.js';
-export type { AppProcess } from './app-process.js';
+export type { AppOptions, AppProcess } from './app-process.js';
 export type { PushMessage } from './messaging/index.js';
 export type { ScreenPoint } from './chromium/touchscreen.js';
 export type { Trace, TraceDirection, TraceEntry, TraceMatch } from './trace/trace.js';
