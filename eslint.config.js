@@ -89,6 +89,8 @@ const SHELL_WHY = 'the shell knows nothing of the device runtime, Chromium or No
 const COMPOSITION_ROOT = ['src/device/*.ts'];
 /** The running device, the one module of the root that the console reads. */
 const RUNNING_DEVICE = 'src/device/device.ts';
+/** The modules that stand above the console: the package's entry and the command line. */
+const ENTRY_MODULES = ['src/device/index.ts', 'src/device/cli.ts'];
 
 /** @param {string[]} files @param {{ allow: string[], except?: string[], packages?: boolean, why: string }} list @param {string[]} [ignores] */
 const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
@@ -160,6 +162,11 @@ export default tseslint.config(
     packages: true,
     why: 'the web view is a part the composition root wires; it knows neither the root nor the console.',
   }),
+  allowList(
+    COMPOSITION_ROOT,
+    { allow: ['src/'], except: ['src/device/console/'], packages: true, why: 'the console stands above the running device; only the entry modules use it.' },
+    ENTRY_MODULES,
+  ),
   allowList(['src/device/console/**/*.ts'], {
     allow: ['src/', RUNNING_DEVICE],
     except: ['src/device/chromium/', ...COMPOSITION_ROOT],

@@ -40,6 +40,7 @@ describe('the import allow-list', () => {
     ['Chromium, the console', 'src/device/chromium/controller.ts', "import { traceLineWriter } from '../console/trace-lines.js';", 'src/device/console/trace-lines.ts'],
     ['the console, the rest of the composition root', 'src/device/console/panel.ts', "import { launchDevice } from '../launch.js';", 'src/device/launch.ts'],
     ['the console, Chromium', 'src/device/console/panel.ts', "import { ChromiumSession } from '../chromium/browser.js';", 'src/device/chromium/browser.ts'],
+    ['the running device, the console', 'src/device/device.ts', "import { startPanel } from './console/panel.js';", 'src/device/console/panel.ts'],
   ])('reports %s', async (_case, file, code, target) => {
     const messages = await reported(file, code);
     expect(messages).toHaveLength(1);
@@ -62,6 +63,8 @@ describe('the import allow-list', () => {
     ['a stand-in, the index of its own folder', 'src/device/store/client.ts', "import { createStoreStandIn } from './index.js';"],
     ['the console, the running device', 'src/device/console/panel.ts', "import type { Device } from '../device.js';"],
     ['the composition root, Chromium', 'src/device/launch.ts', "import { ChromiumSession } from './chromium/browser.js';"],
+    ['the command line, the console', 'src/device/cli.ts', "import { startPanel } from './console/panel.js';"],
+    ['the package entry, the console', 'src/device/index.ts', "export { startPanel } from './console/panel.js';"],
     ['a test, anything', 'test/wallet.test.ts', "import { launchDevice } from '../src/device/index.js';\nimport { chromium } from 'playwright-core';"],
   ])('allows %s', async (_case, file, code) => {
     expect(await reported(file, code)).toEqual([]);
