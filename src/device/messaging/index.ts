@@ -1,5 +1,6 @@
 import type { Messaging } from '../../platform/messaging.js';
 import type { DataFolder } from '../system/data-folder.js';
+import { WARNING } from '../trace/app-events.js';
 import { MessagingClient } from './client.js';
 import { MessagingControls } from './controls.js';
 import { Delivery } from './delivery.js';
@@ -46,7 +47,8 @@ export interface MessagingStandIn {
 }
 
 export function createMessagingStandIn(options: MessagingOptions): MessagingStandIn {
-  const state = new MessagingState(new InstallFile(options.dataFolder), new NotificationShade(), options.now ?? (() => Date.now()), options.prompt);
+  const install = new InstallFile(options.dataFolder, (warning) => state.log(WARNING, warning));
+  const state = new MessagingState(install, new NotificationShade(), options.now ?? (() => Date.now()), options.prompt);
   const delivery = new Delivery(state, options.launch);
   return {
     controls: new MessagingControls(state, delivery),

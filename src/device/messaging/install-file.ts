@@ -1,3 +1,5 @@
+import { parseJsonObject, type JsonObject } from '../../json.js';
+import { readDataFile, unreadableWarning } from '../system/data-file.js';
 import type { DataFolder } from '../system/data-folder.js';
 
 /** What the messaging service and the system keep for this install. */
@@ -19,13 +21,18 @@ const NEW_INSTALL: InstallRecord = Object.freeze({ token: null, permission: 'not
 /**
  * The install's messaging record, kept in the data folder as one JSON object so that a restarted app,
  * as on a phone, keeps its token, its permission answer and its topics. Read once, then held; every
- * change replaces the file in one step. Changes run one after another.
+ * change replaces the file in one step. Changes run one after another. A file that is not the record is set
+ * aside, and the install starts as a new one.
  */
 export class InstallFile {
   private _record: InstallRecord | undefined;
   private _chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _folder: DataFolder) {}
+  /** `warn` hears, once, why the file was set aside. */
+  constructor(
+    private readonly _folder: DataFolder,
+    private readonly _warn: (warning: string) => void = () => {},
+  ) {}
 
   /** The record as it is once every change asked for before has been made. */
   read(): Promise<InstallRecord> {
@@ -35,7 +42,7 @@ export class InstallFile {
   /** Saves the change of the record (the same record: nothing to save) and resolves with the new one. */
   change(update: (record: InstallRecord) => InstallRecord): Promise<InstallRecord> {
     const run = async (): Promise<InstallRecord> => {
-      const record = (this._record ??= await readRecord(this._folder));
+      const record = (this._record ??= await this._load());
       const next = update(record);
       if (next !== record) {
         await this._folder.writeJsonAtomic(INSTALL_FILE, next);
@@ -47,22 +54,26 @@ export class InstallFile {
     this._chain = next.catch(() => {});
     return next;
   }
+
+  private async _load(): Promise<InstallRecord> {
+    const saved = await readDataFile(this._folder, INSTALL_FILE, { what: "the install's messaging record", json: true }, parseRecord, (file) =>
+      this._warn(unreadableWarning(file, 'Messaging starts as on a new install: a new token when the app asks for one, no topics, and the notification permission not asked yet.')),
+    );
+    return saved ?? NEW_INSTALL;
+  }
 }
 
-async function readRecord(folder: DataFolder): Promise<InstallRecord> {
-  const saved = await folder.readJson(INSTALL_FILE);
-  if (saved === undefined) return NEW_INSTALL;
-  if (!isInstallRecord(saved)) throw new Error(`${INSTALL_FILE} is not the install's messaging record`);
-  return saved;
+function parseRecord(text: string): InstallRecord | undefined {
+  const record = parseJsonObject(text);
+  return record !== undefined && isInstallRecord(record) ? record : undefined;
 }
 
-function isInstallRecord(value: unknown): value is InstallRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
+function isInstallRecord(record: JsonObject): record is JsonObject & InstallRecord {
+  const { token, permission, topics } = record;
   return (
-    (record.token === null || typeof record.token === 'string') &&
-    (record.permission === 'notDetermined' || record.permission === 'authorized' || record.permission === 'denied') &&
-    Array.isArray(record.topics) &&
-    record.topics.every((topic) => typeof topic === 'string')
+    (token === null || typeof token === 'string') &&
+    (permission === 'notDetermined' || permission === 'authorized' || permission === 'denied') &&
+    Array.isArray(topics) &&
+    topics.every((topic) => typeof topic === 'string')
   );
 }

@@ -1,20 +1,29 @@
+import { isJsonObject, parseJsonObject } from '../../json.js';
+import { readDataFile, unreadableWarning } from '../system/data-file.js';
 import type { DataFolder } from '../system/data-folder.js';
 import type { Player } from './accounts.js';
 
 /** The games service's signed-in player, kept as a phone keeps it for the app: `{"player": {...}}`. */
 export const SIGN_IN_FILE = 'sign-in.json';
 
-/** The player who signed in to the games service on this device, read once and then held. */
+/**
+ * The player who signed in to the games service on this device, read once and then held. A file that is
+ * not a player's is set aside, and no one is signed in.
+ */
 export class PlayerFile {
   private _player: Promise<Player | null> | undefined;
 
-  constructor(private readonly _folder: DataFolder) {}
+  /** `warn` hears, once, why the file was set aside. */
+  constructor(
+    private readonly _folder: DataFolder,
+    private readonly _warn: (warning: string) => void = () => {},
+  ) {}
 
-  /** The player who signed in before, or null; throws when the file is not a player's. */
+  /** The player who signed in before, or null; throws when the disk fails the read. */
   load(): Promise<Player | null> {
-    this._player ??= readPlayer(this._folder);
+    this._player ??= this._read();
     const loading = this._player;
-    // A failed read is tried again next time, as the file may have been mended.
+    // A failed read is tried again next time, as the disk may answer then.
     loading.catch(() => {
       if (this._player === loading) this._player = undefined;
     });
@@ -27,18 +36,20 @@ export class PlayerFile {
     else await this._folder.writeJsonAtomic(SIGN_IN_FILE, { player });
     this._player = Promise.resolve(player);
   }
+
+  private async _read(): Promise<Player | null> {
+    const player = await readDataFile(this._folder, SIGN_IN_FILE, { what: "the games service's player", json: true }, parsePlayer, (file) =>
+      this._warn(unreadableWarning(file, 'No player is signed in to the games service: the next silent sign-in finds none, and a Play Games sign-in keeps the player again.')),
+    );
+    return player ?? null;
+  }
 }
 
-async function readPlayer(folder: DataFolder): Promise<Player | null> {
-  const saved = await folder.readJson(SIGN_IN_FILE);
-  if (saved === undefined) return null;
-  const player = typeof saved === 'object' && saved !== null ? (saved as { player?: unknown }).player : undefined;
-  if (!isPlayer(player)) throw new Error(`${SIGN_IN_FILE} is not the games service's player`);
-  return player;
+function parsePlayer(text: string): Player | undefined {
+  const player = parseJsonObject(text)?.player;
+  return isPlayer(player) ? player : undefined;
 }
 
 function isPlayer(value: unknown): value is Player {
-  if (typeof value !== 'object' || value === null) return false;
-  const player = value as Record<string, unknown>;
-  return typeof player.playerId === 'string' && typeof player.displayName === 'string' && typeof player.email === 'string';
+  return isJsonObject(value) && typeof value.playerId === 'string' && typeof value.displayName === 'string' && typeof value.email === 'string';
 }

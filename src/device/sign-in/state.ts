@@ -1,7 +1,7 @@
 import type { SignInMethod } from '../../native/login.js';
 import { PlatformException } from '../../platform/method-channel.js';
 import type { DataFolder } from '../system/data-folder.js';
-import type { AppEvents } from '../trace/app-events.js';
+import { WARNING, type AppEvents } from '../trace/app-events.js';
 import { ToldFailures } from '../system/told-failures.js';
 import type { DeviceAccount } from './accounts.js';
 import { SignInDecisions } from './decisions.js';
@@ -26,9 +26,9 @@ export class SignInState {
   constructor(options: SignInStateOptions) {
     this.accounts = options.accounts;
     this.decisions = new SignInDecisions(options.appTitle);
-    this.player = new PlayerFile(options.dataFolder);
-    this.failures = new ToldFailures(options.log);
     this.log = options.log;
+    this.player = new PlayerFile(options.dataFolder, (warning) => this.log.record('host', WARNING, warning));
+    this.failures = new ToldFailures(options.log);
   }
 
   /** A sign-in that ends in a platform error of the code, noted in the event log. */

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPair, sign, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
+import { readDataFile, unreadableWarning } from '../system/data-file.js';
 import type { DataFolder } from '../system/data-folder.js';
 
 /** The store's private key (PKCS#8 PEM); the public key is derived from it. */
@@ -20,10 +21,15 @@ export class PurchaseSigner {
     this.publicKeyPem = createPublicKey(_privateKey).export({ type: 'spki', format: 'pem' }).toString();
   }
 
-  /** The folder's key pair, created on first use. */
-  static async open(folder: DataFolder): Promise<PurchaseSigner> {
-    const existing = await folder.readText(SIGNING_KEY_FILE);
-    if (existing !== undefined) return new PurchaseSigner(createPrivateKey(existing));
+  /**
+   * The folder's key pair, created on first use. A key file that holds no key is set aside (`warn` hears of
+   * it) and a new key made.
+   */
+  static async open(folder: DataFolder, warn: (warning: string) => void = () => {}): Promise<PurchaseSigner> {
+    const existing = await readDataFile(folder, SIGNING_KEY_FILE, { what: 'a private key in PEM', json: false }, privateKeyOf, (file) =>
+      warn(unreadableWarning(file, 'The store signs with a new key from now on: purchases signed with the old one no longer verify.')),
+    );
+    if (existing !== undefined) return new PurchaseSigner(existing);
     const pem = await newPrivateKeyPem();
     if (await folder.createTextExclusive(SIGNING_KEY_FILE, pem)) return new PurchaseSigner(createPrivateKey(pem));
     const winner = await folder.readText(SIGNING_KEY_FILE);
@@ -44,6 +50,14 @@ export function verifyPurchaseSignature(publicKeyPem: string, text: string, sign
     return verify('sha1', Buffer.from(text, 'utf8'), publicKeyPem, Buffer.from(signature, 'base64'));
   } catch {
     return false;
+  }
+}
+
+function privateKeyOf(pem: string): KeyObject | undefined {
+  try {
+    return createPrivateKey(pem);
+  } catch {
+    return undefined;
   }
 }
 

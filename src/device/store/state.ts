@@ -1,7 +1,7 @@
 import { fireAndForget } from '../../fire-and-forget.js';
 import type { PurchaseDetails } from '../../platform/store.js';
 import type { DataFolder } from '../system/data-folder.js';
-import type { AppEvents } from '../trace/app-events.js';
+import { WARNING, type AppEvents } from '../trace/app-events.js';
 import { DeviceStream } from '../system/stream.js';
 import { BillingError } from './billing-error.js';
 import { PurchaseSigner } from './purchase-signing.js';
@@ -43,8 +43,8 @@ export class StoreState {
 
   constructor(options: StoreStateOptions) {
     this._folder = options.dataFolder;
-    this.purchases = new PurchasesFile(options.dataFolder);
     this.log = options.log;
+    this.purchases = new PurchasesFile(options.dataFolder, (warning) => this.log.record('store', WARNING, warning));
     this.packageName = options.packageName;
     this._refundAfterMs = options.refundAfterMs;
     this.now = options.now;
@@ -82,7 +82,7 @@ export class StoreState {
   /** The data folder's signing key, opened on first use (and again after a failed opening). */
   signing(): Promise<PurchaseSigner> {
     if (this._signer === undefined) {
-      const opening = PurchaseSigner.open(this._folder);
+      const opening = PurchaseSigner.open(this._folder, (warning) => this.log.record('store', WARNING, warning));
       this._signer = opening;
       opening.catch(() => {
         if (this._signer === opening) this._signer = undefined;

@@ -164,6 +164,34 @@ export class DataFolder {
     });
   }
 
+  /**
+   * Keeps the file under a name of its own in the folder (`wallet.json` becomes
+   * `wallet.unreadable-2025-01-31T09-15-00-000Z.json`), so that a fresh one can take its place and nothing is
+   * lost, and resolves with that name; undefined when there is no such file (another device set it aside).
+   */
+  setAside(name: string): Promise<string | undefined> {
+    const path = this.pathOf(name);
+    return this._serialised(name, async () => {
+      const dot = name.lastIndexOf('.');
+      const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      // A link never replaces a file: an earlier one set aside in the same millisecond keeps its name.
+      for (let attempt = 1; ; attempt++) {
+        const keptAs = `${stem}.unreadable-${stamp}${attempt === 1 ? '' : `-${attempt}`}${extension}`;
+        try {
+          await this._fs.link(path, this.pathOf(keptAs));
+        } catch (error) {
+          if (isCode(error, 'EEXIST')) continue;
+          if (isCode(error, 'ENOENT')) return undefined;
+          throw error;
+        }
+        await this._fs.unlink(path);
+        await this._syncFolder();
+        return keptAs;
+      }
+    });
+  }
+
   /** Removes the file; nothing happens when there is none. */
   remove(name: string): Promise<void> {
     const path = this.pathOf(name);

@@ -1,8 +1,10 @@
+import { parseJsonObject } from '../../json.js';
 import { BILLING_CHANNEL, billingWire, type BillingHost, type PurchaseToVerify } from '../../native/billing.js';
 import type { MethodWire, Wire } from '../../native/wire.js';
 import { PlatformException } from '../../platform/method-channel.js';
+import { readDataFile, unreadableWarning } from './data-file.js';
 import type { DataFolder } from './data-folder.js';
-import type { AppEvents } from '../trace/app-events.js';
+import { WARNING, type AppEvents } from '../trace/app-events.js';
 import { serveContract, type DeviceMethodChannels } from './method-channels.js';
 import { verifyPurchaseSignature } from '../store/purchase-signing.js';
 import { ToldFailures } from './told-failures.js';
@@ -22,7 +24,8 @@ export interface NativeHostOptions {
 /**
  * The app's native host on this machine: keeps the player's wallet in the data folder and verifies
  * store purchases against the store's public key. Its sign-in side is the sign-in stand-in's
- * (`src/device/sign-in/`).
+ * (`src/device/sign-in/`). A wallet file that is not JSON is set aside with a warning, and the host answers
+ * as having no wallet, so that the game still opens.
  */
 export class NativeHost {
   private readonly _folder: DataFolder;
@@ -66,9 +69,11 @@ export class NativeHost {
   private async _readWallet(): Promise<string | null> {
     await this._swept;
     this._failures.check('readWallet');
-    const wallet = await this.wallet();
-    this._log.record('host', 'readWallet', { found: wallet !== null });
-    return wallet;
+    const wallet = await readDataFile(this._folder, WALLET_FILE, { what: 'a wallet', json: true }, jsonText, (file) =>
+      this._log.record('host', WARNING, unreadableWarning(file, 'The app starts with no wallet, as on a first run; the game saves a new one.')),
+    );
+    this._log.record('host', 'readWallet', { found: wallet !== undefined });
+    return wallet ?? null;
   }
 
   private async _saveWallet(wallet: string): Promise<void> {
@@ -107,13 +112,16 @@ function loggingRefusals<Contract>(wire: Wire<Contract>, log: AppEvents): Wire<C
 
 /** The signed text is the purchase of that product under that token. */
 function describesPurchase(data: string, sku: string, token: string): boolean {
-  let value: unknown;
+  const purchase = parseJsonObject(data);
+  return purchase?.productId === sku && purchase.purchaseToken === token;
+}
+
+/** The text, when it is JSON: the wallet the page saved is any JSON value. */
+function jsonText(text: string): string | undefined {
   try {
-    value = JSON.parse(data);
+    JSON.parse(text);
+    return text;
   } catch {
-    return false;
+    return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const purchase = value as Record<string, unknown>;
-  return purchase.productId === sku && purchase.purchaseToken === token;
 }

@@ -2,6 +2,12 @@ import { WatchedList } from './watched-list.js';
 
 export type AppEventSource = 'host' | 'store' | 'ads' | 'messaging' | 'launcher' | 'whatsapp' | 'share-sheet' | 'permissions';
 
+/**
+ * The event of an entry that tells a game developer of something wrong that the device worked around (a data
+ * file set aside, a rule of the game folder, the preferred port taken); its detail is the text that says so.
+ */
+export const WARNING = 'warning';
+
 /** One thing the native side was asked or did. */
 export interface AppEvent {
   readonly source: AppEventSource;

@@ -1,4 +1,4 @@
-import type { AppEvents } from './app-events.js';
+import { WARNING, type AppEvents } from './app-events.js';
 import { WatchedList } from './watched-list.js';
 
 /**
@@ -76,10 +76,11 @@ function matches(entry: TraceEntry, pattern: Exclude<TraceMatch, (entry: TraceEn
 
 /**
  * Feeds a process's event log into its trace: every stand-in's event, as a device entry. The native host's
- * own entries stay out, as the host's method calls and replies are traced where they cross the channel.
+ * own entries stay out, as the host's method calls and replies are traced where they cross the channel;
+ * its warnings (a data file it set aside) cross no channel, and go in.
  */
 export function traceAppEvents(log: AppEvents, record: TraceRecorder): void {
   log.listen(({ source, event, detail }) => {
-    if (source !== 'host') record('device', source, event, detail);
+    if (source !== 'host' || event === WARNING) record('device', source, event, detail);
   });
 }

@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DataFolder } from '../../../src/device/system/data-folder.js';
 import { AppEvents } from '../../../src/device/trace/app-events.js';
@@ -110,11 +111,20 @@ describe('the token', () => {
     expect(app().side.events()).toEqual(['messaging initialize', 'messaging token', 'messaging tokenRefresh', 'messaging token']);
   });
 
-  it('from a data folder holding something else: the fetch fails and says why', async () => {
+  it('from a data folder holding something else: the file is set aside with a warning, and the install starts anew', async () => {
     const dataFolder = await folders.empty();
     await writeFile(dataFolder.pathOf(INSTALL_FILE), '{"token": 7}');
     const { app } = await setUp({ folder: dataFolder });
-    await expect(app().client.getToken()).rejects.toThrow(`${INSTALL_FILE} is not the install's messaging record`);
+    const token = await app().client.getToken();
+    expect(token).toEqual(expect.any(String));
+    const [keptAs] = (await readdir(dataFolder.path)).filter((name) => name.startsWith('messaging-install.unreadable-'));
+    expect(keptAs).toMatch(/^messaging-install\.unreadable-[\dT-]+Z\.json$/);
+    expect(await readFile(join(dataFolder.path, keptAs ?? ''), 'utf8')).toBe('{"token": 7}');
+    expect(JSON.parse(await readFile(dataFolder.pathOf(INSTALL_FILE), 'utf8'))).toMatchObject({ token });
+    const warnings = app().side.log.entries().filter((entry) => entry.event === 'warning');
+    expect(warnings).toEqual([
+      { source: 'messaging', event: 'warning', detail: expect.stringContaining(`${dataFolder.pathOf(INSTALL_FILE)} could not be read (it is not the install's messaging record); it is kept as ${join(dataFolder.path, keptAs ?? '')}.`) },
+    ]);
   });
 });
 

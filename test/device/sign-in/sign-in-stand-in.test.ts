@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DataFolder } from '../../../src/device/system/data-folder.js';
 import { AppEvents } from '../../../src/device/trace/app-events.js';
@@ -154,10 +155,21 @@ describe('the games service', () => {
     expect(await login.playSilent()).toBeNull();
   });
 
-  it('fails a silent sign-in when the kept player is not readable', async () => {
-    const { dataFolder, login } = await setUp();
-    await writeFile(dataFolder.pathOf(SIGN_IN_FILE), '{"player":{"playerId":7}}');
-    await expect(login.playSilent()).rejects.toMatchObject({ name: 'PlatformException', code: 'error', message: `${SIGN_IN_FILE} is not the games service's player` });
+  it.each([
+    ['not a player', '{"player":{"playerId":7}}', "it is not the games service's player"],
+    ['cut short', '{"player":{"playerId":"g1","displ', 'it is not JSON'],
+    ['empty', '', 'it is empty'],
+  ])('finds no player when the kept one is %s, and sets the file aside with a warning', async (_case, text, reason) => {
+    const { dataFolder, login, log } = await setUp();
+    await writeFile(dataFolder.pathOf(SIGN_IN_FILE), text);
+    expect(await login.playSilent()).toBeNull();
+    const [keptAs] = (await readdir(dataFolder.path)).filter((name) => name.startsWith('sign-in.unreadable-'));
+    expect(await readFile(join(dataFolder.path, keptAs ?? ''), 'utf8')).toBe(text);
+    expect(log.entries().filter((entry) => entry.event === 'warning')).toEqual([
+      { source: 'host', event: 'warning', detail: expect.stringContaining(`${dataFolder.pathOf(SIGN_IN_FILE)} could not be read (${reason}); it is kept as ${join(dataFolder.path, keptAs ?? '')}.`) },
+    ]);
+    await login.play();
+    expect(JSON.parse(await readFile(dataFolder.pathOf(SIGN_IN_FILE), 'utf8'))).toMatchObject({ player: { email: ZOE.email } });
   });
 });
 

@@ -264,6 +264,41 @@ describe('owned purchases', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['cut short', '{"purchases":[{"productId":"no_ads","purchaseToken":"t1","state":"purchased"},{"productId":"gems_500","purch', 'it is not JSON', 'the purchases of no_ads, gems_500'],
+    ['not the purchases', '{"purchases":{"productId":"no_ads"}}', "it is not the store's purchases", 'the purchases of no_ads'],
+    ['empty', '', 'it is empty', 'whatever it held'],
+  ])('from a file that is %s: the store starts with none, keeps the file aside and says which purchases are gone', async (_case, text, reason, which) => {
+    const dataFolder = await folders.keyed();
+    await writeFile(dataFolder.pathOf('store-purchases.json'), text);
+    const { store, controls, updates, log } = await setUp({ folder: dataFolder });
+    expect(await controls.owned()).toEqual([]);
+    const [keptAs] = (await readdir(dataFolder.path)).filter((name) => name.startsWith('store-purchases.unreadable-'));
+    expect(await readFile(dataFolder.pathOf(keptAs ?? ''), 'utf8')).toBe(text);
+    expect(log.entries().filter((entry) => entry.event === 'warning')).toEqual([
+      {
+        source: 'store',
+        event: 'warning',
+        detail: `${dataFolder.pathOf('store-purchases.json')} could not be read (${reason}); it is kept as ${dataFolder.pathOf(keptAs ?? '')}. The store starts with no purchases: the player no longer owns ${which}, so a restore from the store brings none of it back; buy again to own them.`,
+      },
+    ]);
+    await buy(store, updates, NO_ADS);
+    expect((await controls.owned()).map((owned) => owned.productId)).toEqual(['no_ads']);
+  });
+
+  it('with a signing key file that holds no key: a new key signs, and the old file is kept aside', async () => {
+    const dataFolder = await folders.empty();
+    await writeFile(dataFolder.pathOf('store-signing-key.pem'), '-----BEGIN PRIVATE KEY-----\nbroken\n');
+    const { store, controls, updates, log } = await setUp({ folder: dataFolder });
+    const purchase = await buy(store, updates, NO_ADS);
+    const publicKey = await controls.publicKeyPem();
+    expect(verify('sha1', Buffer.from(purchase.storeData?.originalJson ?? ''), publicKey, Buffer.from(purchase.storeData?.signature ?? '', 'base64'))).toBe(true);
+    expect((await readdir(dataFolder.path)).filter((name) => name.startsWith('store-signing-key.unreadable-'))).toHaveLength(1);
+    expect(log.entries().filter((entry) => entry.event === 'warning')).toEqual([
+      { source: 'store', event: 'warning', detail: expect.stringContaining('(it is not a private key in PEM)') },
+    ]);
+  });
+
   it('consume removes the purchase; its token is then unknown', async () => {
     const { store, controls, updates, log } = await setUp();
     const purchase = await buy(store, updates);

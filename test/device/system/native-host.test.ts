@@ -121,6 +121,32 @@ describe('the wallet', () => {
     expect(await host.wallet()).toBe('{"coins":1}');
   });
 
+  it.each([
+    ['not JSON', Buffer.from('{"coins":12,'), 'it is not JSON'],
+    ['bytes of a disk fault', Buffer.from([0x00, 0xff, 0xfe, 0x10]), 'it is not JSON'],
+    ['empty', Buffer.alloc(0), 'it is empty'],
+  ])('reads a wallet file that is %s as no wallet, keeping the file aside and saying so', async (_case, bytes, reason) => {
+    const { client, dataFolder, log } = await setUp();
+    await fs.writeFile(dataFolder.pathOf(WALLET_FILE), bytes);
+    expect(await client.readWallet()).toBeNull();
+    const [keptAs] = (await fs.readdir(dataFolder.path)).filter((name) => name.startsWith('wallet.unreadable-'));
+    const keptPath = dataFolder.pathOf(keptAs ?? '');
+    expect(await fs.readFile(keptPath)).toEqual(bytes);
+    expect(log.entries().filter((entry) => entry.event === 'warning')).toEqual([
+      { source: 'host', event: 'warning', detail: `${dataFolder.pathOf(WALLET_FILE)} could not be read (${reason}); it is kept as ${keptPath}. The app starts with no wallet, as on a first run; the game saves a new one.` },
+    ]);
+    await client.saveWallet('{"coins":1}');
+    expect(await client.readWallet()).toBe('{"coins":1}');
+    expect(await fs.readFile(keptPath)).toEqual(bytes);
+  });
+
+  it.each(['null', '5', '["a"]'])('reads a wallet file holding the JSON %s as it is: the page may save any JSON value', async (text) => {
+    const { client, host, log } = await setUp();
+    await host.setWallet(text);
+    expect(await client.readWallet()).toBe(text);
+    expect(log.lines()).not.toContain('host warning');
+  });
+
   it('applies saves in the order they were asked for, even when none is awaited', async () => {
     const { client, host } = await setUp();
     await Promise.all(['{"coins":1}', '{"coins":2}', '{"coins":3}'].map((wallet) => client.saveWallet(wallet)));
