@@ -37,6 +37,9 @@ import { createShareSheetStandIn } from './share-sheet/index.js';
 import { traceAppEvents } from './trace/trace.js';
 import type { DeviceServices } from './services.js';
 import type { DeviceAccount } from './sign-in/accounts.js';
+import { WARNING } from './trace/app-events.js';
+import { portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
+import { entryPageWarnings } from './serving/game-folder.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
 export interface AppProcess {
@@ -124,6 +127,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
   const trace = services.trace.forProcess(processNumber);
   const clock = services.clock.forApp();
   const assets = new GameFolderAssets(services.game);
+  const entryWarnings = entryPageWarnings(services.game);
   const log = new AppEvents();
   // The trace: the stand-ins' events, the host's calls on its channels, the page's messages and page calls.
   traceAppEvents(log, trace);
@@ -147,6 +151,10 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     (handler) => toolkit.setBackHandler(handler),
   );
   const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE.screen);
+  // A game that never posts on the splash channel sits under the splash until its time-out: say so, and how.
+  screen.onOverlayGone(() => {
+    if (!postedOnSplash(services.trace.entries(), processNumber)) trace('device', 'splash', WARNING, SPLASH_TIMEOUT_WARNING);
+  });
   const messaging = messagingService.connect(
     {
       log,
@@ -200,6 +208,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     shareSheet: shareSheet.client,
     ads: ads.client,
   };
+  for (const warning of await entryWarnings) trace('device', 'game', WARNING, warning);
   await main(platform);
   const controller = webViews.only();
   // The phone's own buttons: the window's back keys, and the navigation bar an edge swipe shows.
@@ -212,6 +221,8 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     else toolkit.toBackground();
   });
   await controller.loaded();
+  const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl);
+  if (port !== undefined) trace('device', 'game server', WARNING, portTakenWarning(port));
   return { process, controller, store, messaging, screen };
 }
 

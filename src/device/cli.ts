@@ -1,57 +1,34 @@
 #!/usr/bin/env node
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { APP_NAME } from '../app-name.js';
 import { fireAndForget } from '../fire-and-forget.js';
-import { startPanel } from './console/panel.js';
+import { isJsonObject } from '../json.js';
+import { startPanel, type Panel } from './console/panel.js';
+import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
 import type { Device } from './device.js';
 import { launchDevice } from './launch.js';
-import { DEFAULT_ACCOUNTS } from './sign-in/accounts.js';
+import { WARNING } from './trace/app-events.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
 Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet] [--trace-file FILE]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
-  --game DIR   the game folder (default: the bundled sample game)
-  --data DIR   where the app's data is kept between runs (default: .device-data)
+  --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
+  --data DIR   where the app's data is kept between runs, outside the game folder
+               (default: the game's own folder of the device's, under ~/.local/state/grelk-mivo-device)
   --fresh      start from empty app data, as after a fresh install
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
-  --quiet      no trace lines in the terminal
+  --quiet      no trace lines in the terminal (warnings still show)
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
+  --version    the version of the device
 `;
-
-const SAMPLE_PUSHES = {
-  shop: { notification: { title: 'Fresh seeds in the shop', body: 'Golden hoes are back: crops grow twice as fast.' }, data: { go: 'shop' } },
-  news: { notification: { title: 'Harvest festival', body: 'Double coins for every pumpkin this weekend.' }, data: { go: 'news' } },
-} as const;
-
-const CONTROLS: readonly [string, string, (device: Device) => Promise<unknown>][] = [
-  ['b', 'back button', (d) => d.back()],
-  ['h', 'home: app to the background', (d) => d.toBackground()],
-  ['o', 'open the app again', (d) => d.toForeground()],
-  ['t', 'turn the device', (d) => d.rotate()],
-  ['r', 'restart the app (its data stays)', (d) => d.restart()],
-  ['f', 'fast-forward the clock a minute (back-offs, time-outs, refunds)', (d) => d.advanceClock(60_000)],
-  // Push: in front the game shows a toast; behind, the notification is drawn; closed, it waits in the shade.
-  ['p', 'send a push notification that leads to the shop', (d) => d.sendPush(SAMPLE_PUSHES.shop)],
-  ['e', 'send a push notification that leads to the news', (d) => d.sendPush(SAMPLE_PUSHES.news)],
-  ['n', 'tap the newest notification in the shade (launches the app when it is closed)', (d) => d.tapNotification(0)],
-  ['c', 'close the app (swipe it away); a notification or r starts it again', (d) => d.closeApp()],
-  ['k', 'renew the messaging token', (d) => d.app.messaging.rotateToken()],
-  // Sign-in and sharing: a phone without accounts, a phone without WhatsApp (its links then go to the share sheet).
-  ['a', 'Google accounts: remove them all, or add them back', async (d) => d.app.signIn.setAccounts(d.app.signIn.accounts().length > 0 ? [] : DEFAULT_ACCOUNTS)],
-  ['w', 'WhatsApp: uninstall it, or install it again', async (d) => d.app.launcher.setWhatsApp(d.app.launcher.whatsApp() === 'installed' ? 'absent' : 'installed')],
-];
-
-/** How a person uses the phone's window. */
-const WINDOW_HELP = [
-  'In the window the mouse is a finger. Esc or Alt-Left is the back button; a swipe up from the bottom edge',
-  'shows the navigation bar (back, home) for a few seconds. The browser\u2019s own keys do nothing.',
-];
 
 async function run(): Promise<void> {
   const { values } = parseArgs({
@@ -64,69 +41,90 @@ async function run(): Promise<void> {
       quiet: { type: 'boolean', default: false },
       'trace-file': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
+      version: { type: 'boolean', default: false },
     },
   });
   if (values.help) {
     process.stdout.write(USAGE);
     return;
   }
+  if (values.version) {
+    process.stdout.write(`${packageVersion()}\n`);
+    return;
+  }
   const headless = values.headless ?? (values.headed === true ? false : !process.env.DISPLAY);
-  const device = await launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless });
-  // The trace in the terminal and in a file, and the control panel in a browser.
-  const traceFile = values['trace-file'] === undefined ? undefined : await writeTraceFile(device.trace, values['trace-file']).catch(closeFirst(device));
-  const panel = await startPanel(device).catch(closeFirst(device));
-  const printEntry = traceLineWriter(process.stdout);
-  if (!values.quiet) for (const entry of device.trace.entries()) printEntry(entry);
-
+  // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
+  const launching = launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless, closeOnSignals: false });
+  // What is open so far, which a stop closes.
+  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> } } = {};
   let closing = false;
   const shutDown = async (code: number): Promise<void> => {
     if (closing) return;
     closing = true;
-    await panel.close().catch(() => {});
-    await device.close().catch(() => {});
-    await traceFile?.close().catch(() => {});
+    if (open.device === undefined) process.stdout.write('Stopping while the device starts\u2026\n');
+    await open.panel?.close().catch(() => {});
+    await (open.device ?? (await launching.catch(() => undefined)))?.close().catch(() => {});
+    await open.traceFile?.close().catch(() => {});
+    process.stdout.write('Stopped: the app and Chromium are closed.\n');
     process.exit(code);
   };
-  process.on('SIGINT', () => fireAndForget(shutDown(0)));
-  process.on('SIGTERM', () => fireAndForget(shutDown(0)));
+  const onSignal = (): void => {
+    // A second signal while closing ends the process at once; the browser driver kills Chromium as it goes.
+    if (closing) {
+      process.stdout.write('Stopped at once.\n');
+      process.exit(130);
+    }
+    fireAndForget(shutDown(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
   // When whoever started us goes without passing the signal on (a killed npm, say), go too, closing Chromium.
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) fireAndForget(shutDown(0));
   }, 1000).unref();
-  device.app.chromium.browser.on('disconnected', () => {
+
+  let running: Device;
+  try {
+    running = await launching;
+  } catch (error) {
+    if (closing) return;
+    throw error;
+  }
+  open.device = running;
+  if (closing) return;
+  // The trace in the terminal and in a file, and the control panel in a browser.
+  open.traceFile = values['trace-file'] === undefined ? undefined : await writeTraceFile(running.trace, values['trace-file']).catch(closeFirst(running));
+  const shown = await startPanel(running).catch(closeFirst(running));
+  open.panel = shown;
+  running.app.chromium.browser.on('disconnected', () => {
     if (closing) return;
     process.stdout.write('Chromium has gone; closing.\n');
     fireAndForget(shutDown(1));
   });
 
-  process.stdout.write(
-    [
-      '',
-      `${APP_NAME} is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
-      `Game: ${device.game}    App data: ${device.dataFolder}`,
-      `Control panel (open it in a browser on this machine): ${panel.url}`,
-      ...(headless ? [] : WINDOW_HELP),
-      'Controls (type a letter, then Enter):',
-      ...CONTROLS.map(([key, what]) => `  ${key}  ${what}`),
-      '  q  quit (or Ctrl-C)',
-      '',
-    ].join('\n'),
-  );
-  if (!values.quiet) device.trace.listen(printEntry);
+  // The banner first, then the trace: what happened while the device started, and all that follows.
+  const banner = (): string[] => bannerLines(running, shown.url, headless);
+  process.stdout.write(banner().join('\n'));
+  const printEntry = traceLineWriter(process.stdout);
+  running.trace.follow((entry) => {
+    if (!values.quiet || entry.event === WARNING) printEntry(entry);
+  });
 
   if (!process.stdin.isTTY && process.stdin.readableEnded) return;
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
-    const key = line.trim();
-    if (key === 'q') return fireAndForget(shutDown(0));
-    const control = CONTROLS.find(([k]) => k === key);
-    if (control === undefined) return;
-    control[2](device).then(
-      () => process.stdout.write(`  ${control[1]}: done\n`),
-      (error: unknown) => process.stdout.write(`  ${control[1]} failed: ${String(error)}\n`),
+    fireAndForget(
+      answerLine(line, running, (text) => process.stdout.write(text), banner).then((answer) => {
+        if (answer === 'quit') return shutDown(0);
+      }),
     );
   });
+}
+
+/** The package's version, from its package.json (two folders up, from the sources and from dist alike). */
+function packageVersion(): string {
+  const manifest: unknown = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8'));
+  return isJsonObject(manifest) && typeof manifest.version === 'string' ? manifest.version : 'unknown';
 }
 
 /** Passes the failure on once the device is closed, so that no Chromium is left running. */

@@ -1,5 +1,5 @@
 // The package's entry: what a game developer's script or test imports.
-export { launchDevice, DEFAULT_DATA_FOLDER, SAMPLE_GAME, type LaunchOptions } from './launch.js';
+export { launchDevice, defaultDataFolder, SAMPLE_GAME, type LaunchOptions } from './launch.js';
 export type { Device } from './device.js';
 export type { AppOptions, AppProcess } from './app-process.js';
 export type { PushMessage } from './messaging/index.js';

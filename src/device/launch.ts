@@ -9,17 +9,22 @@ import { appSettings, type AppOptions } from './app-process.js';
 import type { DeviceServices } from './services.js';
 import { DeviceClock } from './system/clock.js';
 import { DataFolder } from './system/data-folder.js';
+import { checkDataFolder, defaultDataFolder } from './system/data-location.js';
+import { checkGameFolder } from './serving/game-folder.js';
 import { DevicePermissions } from './system/permissions.js';
 import { Trace } from './trace/trace.js';
 
 /** The bundled sample game. */
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
-export const DEFAULT_DATA_FOLDER = resolve(process.cwd(), '.device-data');
+export { defaultDataFolder } from './system/data-location.js';
 
 export interface LaunchOptions extends AppOptions {
   /** The game folder served as the app's packaged assets; the sample game by default. */
   readonly game?: string;
-  /** Where the stand-ins keep the app's data (wallet, owned purchases, keys) across restarts. */
+  /**
+   * Where the stand-ins keep the app's data (wallet, owned purchases, keys) across restarts: by default the
+   * game's own folder of the device's (`defaultDataFolder(game)`). Never inside the game folder.
+   */
   readonly data?: string;
   /** Starts from an empty data folder, as a fresh install. */
   readonly fresh?: boolean;
@@ -36,17 +41,26 @@ export interface LaunchOptions extends AppOptions {
   readonly microphone?: PermissionStatus | 'ask';
   /** How the notification permission prompt is answered: 'allow' by default headless, the system prompt ('ask') headed. */
   readonly notificationPrompt?: PromptMode;
+  /**
+   * Whether the browser driver closes the device's own Chromium on SIGINT, SIGTERM and SIGHUP (ending the
+   * process on SIGINT); true by default. A program that handles these signals itself, closing the device, says false.
+   */
+  readonly closeOnSignals?: boolean;
 }
 
 /** Starts Chromium and the app on it, and resolves once the game page has loaded. */
 export async function launchDevice(options: LaunchOptions = {}): Promise<Device> {
   const game = resolve(options.game ?? SAMPLE_GAME);
-  const dataPath = resolve(options.data ?? DEFAULT_DATA_FOLDER);
+  await checkGameFolder(game);
+  const dataPath = resolve(options.data ?? defaultDataFolder(game));
+  checkDataFolder(dataPath, game);
   const headed = !(options.headless ?? true);
   if (options.fresh) await rm(dataPath, { recursive: true, force: true });
   await mkdir(dataPath, { recursive: true, mode: 0o700 });
   const chromium =
-    options.browser === undefined ? await launchChromium({ headless: !headed, executablePath: options.chromiumPath }) : await ChromiumSession.open(options.browser, false);
+    options.browser === undefined
+      ? await launchChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals })
+      : await ChromiumSession.open(options.browser, false);
   try {
     const permissions = new DevicePermissions();
     permissions.microphone = options.microphone ?? (headed ? 'ask' : 'granted');

@@ -3,7 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
 import { PHONE } from '../screen/phone-profile.js';
 import type { PageSource } from './controller.js';
-import { chromiumVersion, findChromium } from './find-chromium.js';
+import { chromiumVersion, findChromium, launchFailure } from './find-chromium.js';
 import { PhoneWindow } from './phone-window.js';
 
 /**
@@ -35,6 +35,13 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /** The browser binary; found by `findChromium` when not given. */
   readonly executablePath?: string;
+  /** Whether the browser driver closes Chromium on SIGINT, SIGTERM and SIGHUP; true by default. */
+  readonly closeOnSignals?: boolean;
+}
+
+/** The browser driver's signal handling, on or off. */
+function signalHandling(on = true): { handleSIGINT: boolean; handleSIGTERM: boolean; handleSIGHUP: boolean } {
+  return { handleSIGINT: on, handleSIGTERM: on, handleSIGHUP: on };
 }
 
 /** The phone's browser context, for a browser of this version. */
@@ -83,9 +90,13 @@ export class ChromiumSession implements PageSource {
   }
 
   /** Starts a Chromium of its own, headed, whose web views show in the phone's window (`PhoneWindow`). */
-  static async openWindow(executablePath = findChromium()): Promise<ChromiumSession> {
-    const contextOptions = phoneContextOptions(await chromiumVersion(executablePath));
-    const { context, window } = await PhoneWindow.launch({ executablePath, args: CHROMIUM_FLAGS, contextOptions });
+  static async openWindow(executablePath = findChromium(), closeOnSignals = true): Promise<ChromiumSession> {
+    const { context, window } = await (async () => {
+      const contextOptions = phoneContextOptions(await chromiumVersion(executablePath));
+      return PhoneWindow.launch({ executablePath, args: CHROMIUM_FLAGS, contextOptions, signals: signalHandling(closeOnSignals) });
+    })().catch((error: unknown) => {
+      throw launchFailure(error, { executablePath, headless: false });
+    });
     try {
       const browser = context.browser();
       if (browser === null) throw new Error('Chromium gave its window no browser');
@@ -160,13 +171,19 @@ export class ChromiumSession implements PageSource {
 }
 
 /** Starts Chromium over a pipe, with a fresh profile. */
-export function startChromium(options: LaunchOptions): Promise<Browser> {
-  return chromium.launch({
-    executablePath: options.executablePath ?? findChromium(),
-    headless: options.headless,
-    // Headed, a window about the phone's size: the page plus the browser's own tab strip and address bar.
-    args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${PHONE.screen.width + 16},${PHONE.screen.height + 140}`],
-  });
+export async function startChromium(options: LaunchOptions): Promise<Browser> {
+  const executablePath = options.executablePath ?? findChromium();
+  return chromium
+    .launch({
+      executablePath,
+      headless: options.headless,
+      // Headed, a window about the phone's size: the page plus the browser's own tab strip and address bar.
+      args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${PHONE.screen.width + 16},${PHONE.screen.height + 140}`],
+      ...signalHandling(options.closeOnSignals),
+    })
+    .catch((error: unknown) => {
+      throw launchFailure(error, { executablePath, headless: options.headless });
+    });
 }
 
 /**
@@ -174,7 +191,7 @@ export function startChromium(options: LaunchOptions): Promise<Browser> {
  * show in the phone's window.
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
-  if (!options.headless) return ChromiumSession.openWindow(options.executablePath);
+  if (!options.headless) return ChromiumSession.openWindow(options.executablePath, options.closeOnSignals);
   const browser = await startChromium(options);
   try {
     return await ChromiumSession.open(browser, true);

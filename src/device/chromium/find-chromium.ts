@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -18,6 +18,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, wellKnown: re
   const chosen = env.CHROMIUM_PATH;
   if (chosen !== undefined && chosen !== '') {
     if (!existsSync(chosen)) throw new Error(`CHROMIUM_PATH is ${chosen}, which does not exist. ${HOW_TO_INSTALL}`);
+    if (statSync(chosen).isDirectory()) throw new Error(`CHROMIUM_PATH is ${chosen}, a folder: set it to the Chromium binary itself (Debian's is ${DEBIAN_CHROMIUM}), or unset it.`);
+    if (!isExecutable(chosen)) throw new Error(`CHROMIUM_PATH is ${chosen}, which is not executable: set it to a Chromium binary, or unset it.`);
     return chosen;
   }
   const found =
@@ -51,4 +53,25 @@ export async function chromiumVersion(executablePath: string): Promise<string> {
   const version = /\d+(\.\d+)+/.exec(stdout)?.[0];
   if (version === undefined) throw new Error(`${executablePath} --version did not say its version: ${stdout.trim()}`);
   return version;
+}
+
+/**
+ * A failed start of Chromium as one or two lines, in place of the browser driver's dump: what was tried, what
+ * failed, what to do. The driver's own error stays as the cause.
+ */
+export function launchFailure(error: unknown, tried: { readonly executablePath: string; readonly headless: boolean }, env: NodeJS.ProcessEnv = process.env): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  const how = tried.headless ? 'headless' : `with a window on DISPLAY=${env.DISPLAY ?? '(not set)'}`;
+  let message: string;
+  if (!tried.headless && /X ?server|\$DISPLAY|cannot open display/i.test(text)) {
+    const why = env.DISPLAY === undefined ? 'DISPLAY is not set' : 'no X server answers there';
+    message = `Chromium (${tried.executablePath}) could not start ${how}: ${why}.\nRun with --headless (headless: true in launchDevice), or where a display is.`;
+  } else if (/\bENOENT\b/.test(text)) {
+    message = `Chromium could not start: ${tried.executablePath} does not exist.\n${HOW_TO_INSTALL}`;
+  } else if (/\bEACCES\b/.test(text)) {
+    message = `Chromium could not start: ${tried.executablePath} cannot be run (a folder, or not executable).\nSet CHROMIUM_PATH to a Chromium binary, or unset it.`;
+  } else {
+    message = `Chromium (${tried.executablePath}) was started ${how}, but exited or failed before it answered: it may not be a working Chromium.\nSet CHROMIUM_PATH to a Chromium binary (or unset it), or install one with "apt-get install chromium".`;
+  }
+  return new Error(message, { cause: error });
 }

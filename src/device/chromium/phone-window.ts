@@ -19,6 +19,8 @@ export interface PhoneWindowLaunch {
   readonly args: readonly string[];
   /** The phone's context: every page of the browser has it, the window's included. */
   readonly contextOptions: BrowserContextOptions;
+  /** Whether the browser driver closes the browser on these signals. */
+  readonly signals?: { readonly handleSIGINT: boolean; readonly handleSIGTERM: boolean; readonly handleSIGHUP: boolean };
 }
 
 /**
@@ -38,9 +40,10 @@ export class PhoneWindow {
   }
 
   /** Starts Chromium with the phone's window open and blank. */
-  static async launch({ executablePath, args, contextOptions }: PhoneWindowLaunch): Promise<{ context: BrowserContext; window: PhoneWindow }> {
+  static async launch({ executablePath, args, contextOptions, signals }: PhoneWindowLaunch): Promise<{ context: BrowserContext; window: PhoneWindow }> {
     const context = await chromium.launchPersistentContext('', {
       ...contextOptions,
+      ...signals,
       executablePath,
       headless: false,
       args: [...args, `--app=${FIRST_WINDOW_URL}`],

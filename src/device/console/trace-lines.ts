@@ -1,3 +1,4 @@
+import { WARNING } from '../trace/app-events.js';
 import type { TraceDirection, TraceEntry } from '../trace/trace.js';
 
 /** How trace lines are written to a terminal. */
@@ -17,8 +18,8 @@ const DIRECTION_COLOUR: Readonly<Record<TraceDirection, string>> = {
 };
 const DIM = '2';
 const RED = '31';
-/** The events that tell of something refused or failed. */
-const TROUBLE = /dropped|failed|error/i;
+/** The events that tell of something refused, failed or worked around. */
+const TROUBLE = /dropped|failed|error|warning/i;
 const ELLIPSIS = '…';
 /** Room for the longest source and event, "grelk_mivo/billing verifyPurchase", so that the details line up. */
 const WHAT_WIDTH = 34;
@@ -81,12 +82,12 @@ function paint(code: string, text: string): string {
 
 /**
  * Writes each entry to the output as a line: coloured (unless NO_COLOR is set) and cut to the width when
- * the output is a terminal, in full otherwise.
+ * the output is a terminal, in full otherwise. A warning is never cut: it says what to do.
  */
 export function traceLineWriter(out: NodeJS.WriteStream): (entry: TraceEntry) => void {
   return (entry) => {
     const terminal = out.isTTY === true;
-    const width = terminal ? out.columns || FALLBACK_WIDTH : Infinity;
+    const width = terminal && entry.event !== WARNING ? out.columns || FALLBACK_WIDTH : Infinity;
     out.write(`${traceLine(entry, { colour: terminal && process.env.NO_COLOR === undefined, width })}\n`);
   };
 }

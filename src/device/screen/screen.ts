@@ -59,6 +59,9 @@ export class DeviceScreen implements ViewRenderer {
   private _app: { controller: WebViewController; content: NativeContent | null } | undefined;
   private readonly _listening = new WeakSet<WebViewController>();
   private _notifications: NotificationsView | null = null;
+  /** Whether the app's last frame had views above the page, and who hears when they go. */
+  private _overlaid = false;
+  private readonly _overlayGoneListeners: (() => void)[] = [];
 
   constructor(
     assets: AssetBundle,
@@ -83,12 +86,20 @@ export class DeviceScreen implements ViewRenderer {
     } else {
       this._firstFrameShown = true;
       const views = frame.overlay.map((view) => this._content(view, options.screenSize));
+      const overlaid = views.length > 0;
+      if (this._overlaid && !overlaid) for (const listener of this._overlayGoneListeners) listener();
+      this._overlaid = overlaid;
       this._app = {
         controller: frame.controller,
         content: views.length === 0 ? null : { html: views.map((v) => v.html).join(''), css: COVER_CSS + views.map((v) => v.css).join('') },
       };
     }
     await this._compose();
+  }
+
+  /** Calls the listener each time a frame of the app drops the views it had above the page (the splash, once it hides). */
+  onOverlayGone(listener: () => void): void {
+    this._overlayGoneListeners.push(listener);
   }
 
   /**

@@ -1,0 +1,140 @@
+import { APP_NAME } from '../../app-name.js';
+import { CATALOG_KEY } from '../../bridges/billing.js';
+import { SPLASH_IMAGE, SPLASH_TIMEOUT_MS } from '../../main/splash.js';
+import { ASSET_ROOT } from '../../main/server.js';
+import type { Device } from '../device.js';
+import { ENTRY_FILE, HEAD_TAG } from '../serving/game-folder.js';
+import { DEFAULT_ACCOUNTS } from '../sign-in/accounts.js';
+import { defaultDataFolder } from '../system/data-location.js';
+import { WARNING } from '../trace/app-events.js';
+import { portInstead, portTakenWarning, SPLASH_CHANNEL } from '../trace/start-warnings.js';
+import { detailText } from './trace-lines.js';
+
+/**
+ * A key of the terminal: what it does, and the doing, which resolves with what to tell the person ("done", or
+ * a line of its own that says what changed).
+ */
+interface Control {
+  readonly key: string;
+  readonly what: string;
+  readonly run: (device: Device) => Promise<string>;
+}
+
+const SAMPLE_PUSHES = {
+  shop: { notification: { title: 'Fresh seeds in the shop', body: 'Golden hoes are back: crops grow twice as fast.' }, data: { go: 'shop' } },
+  news: { notification: { title: 'Harvest festival', body: 'Double coins for every pumpkin this weekend.' }, data: { go: 'news' } },
+} as const;
+
+const done = async (work: Promise<unknown>): Promise<string> => {
+  await work;
+  return 'done';
+};
+
+export const CONTROLS: readonly Control[] = [
+  { key: 'b', what: 'back button', run: (d) => done(d.back()) },
+  { key: 'h', what: 'home: app to the background', run: (d) => done(d.toBackground()) },
+  { key: 'o', what: 'open the app again', run: (d) => done(d.toForeground()) },
+  { key: 't', what: 'turn the device', run: turn },
+  { key: 'r', what: 'restart the app (its data stays)', run: (d) => done(d.restart()) },
+  { key: 'f', what: 'fast-forward the clock a minute (back-offs, time-outs, refunds)', run: (d) => done(d.advanceClock(60_000)) },
+  // Push: in front the game shows a toast; behind, the notification is drawn; closed, it waits in the shade.
+  { key: 'p', what: 'send a push notification that leads to the shop', run: (d) => done(d.sendPush(SAMPLE_PUSHES.shop)) },
+  { key: 'e', what: 'send a push notification that leads to the news', run: (d) => done(d.sendPush(SAMPLE_PUSHES.news)) },
+  { key: 'n', what: 'tap the newest notification in the shade (launches the app when it is closed)', run: (d) => done(d.tapNotification(0)) },
+  { key: 'c', what: 'close the app (swipe it away); a notification or r starts it again', run: (d) => done(d.closeApp()) },
+  { key: 'k', what: 'renew the messaging token', run: (d) => done(d.app.messaging.rotateToken()) },
+  // Sign-in and sharing: a phone without accounts, a phone without WhatsApp (its links then go to the share sheet).
+  { key: 'a', what: 'Google accounts: remove them all, or add them back', run: toggleAccounts },
+  { key: 'w', what: 'WhatsApp: uninstall it, or install it again', run: toggleWhatsApp },
+];
+
+async function turn(device: Device): Promise<string> {
+  const { lockedPortrait } = device.app.toolkit;
+  await device.rotate();
+  const { width, height } = device.app.toolkit.screenSize;
+  return lockedPortrait
+    ? `The phone turned, but the app keeps to portrait: the screen stayed upright (${width}×${height}).`
+    : `The phone turned, and the screen with it: now ${width}×${height}.`;
+}
+
+async function toggleAccounts(device: Device): Promise<string> {
+  const { signIn } = device.app;
+  signIn.setAccounts(signIn.accounts().length > 0 ? [] : DEFAULT_ACCOUNTS);
+  const accounts = signIn.accounts();
+  return accounts.length === 0
+    ? 'Google accounts: none on the phone now; a Google sign-in finds no account.'
+    : `Google accounts: ${accounts.length} on the phone again (${accounts.map((account) => account.email).join(', ')}).`;
+}
+
+async function toggleWhatsApp(device: Device): Promise<string> {
+  const { launcher } = device.app;
+  launcher.setWhatsApp(launcher.whatsApp() === 'installed' ? 'absent' : 'installed');
+  return launcher.whatsApp() === 'installed' ? 'WhatsApp: installed again; its links open it.' : 'WhatsApp: not installed now; its links go to the share sheet.';
+}
+
+/** How a person uses the phone's window. */
+const WINDOW_HELP = [
+  'In the window the mouse is a finger. Esc or Alt-Left is the back button; a swipe up from the bottom edge',
+  'shows the navigation bar (back, home) for a few seconds. The browser\u2019s own keys do nothing.',
+];
+
+/** The keys, one a line. */
+export function controlLines(): string[] {
+  return [
+    'Controls (type a letter, then Enter):',
+    ...CONTROLS.map(({ key, what }) => `  ${key}  ${what}`),
+    '  ?  this banner again',
+    '  q  quit (or Ctrl-C)',
+  ];
+}
+
+/**
+ * What the device prints before anything else, and again on `?`: where the game is served (and whether on
+ * the preferred port), the game and data folders, the control panel, what the shell reads from a game,
+ * the warnings so far, and the keys.
+ */
+export function bannerLines(device: Device, panelUrl: string, headless: boolean): string[] {
+  const port = device.pageUrl === '' ? undefined : portInstead(device.pageUrl);
+  const warnings = device.trace.entries().filter((entry) => entry.event === WARNING);
+  const asset = (key: string): string => key.slice(ASSET_ROOT.length + 1);
+  return [
+    '',
+    `${APP_NAME} is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
+    ...(port === undefined ? [] : [portTakenWarning(port)]),
+    `Game: ${device.game}`,
+    `App data: ${device.dataFolder}   (${device.dataFolder === defaultDataFolder(device.game) ? "this game's own, " : ''}kept between runs; --fresh starts it empty)`,
+    `Control panel (open it in a browser on this machine): ${panelUrl}`,
+    `The shell reads from the game folder: ${ENTRY_FILE} (with "${HEAD_TAG}" exactly as written), ${asset(SPLASH_IMAGE)} (the splash image),`,
+    `${asset(CATALOG_KEY)} (the product catalogue); the page hides the splash by posting on ${SPLASH_CHANNEL} (else it goes after ${SPLASH_TIMEOUT_MS / 1000} s).`,
+    ...(warnings.length === 0 ? [] : ['Warnings:', ...warnings.map((entry) => `  ! ${detailText(entry.detail)}`)]),
+    ...(headless ? [] : WINDOW_HELP),
+    ...controlLines(),
+    '',
+  ];
+}
+
+/**
+ * Answers one line a person typed: a control's key runs it and says how it went, `?` shows the banner, any
+ * other text the keys. Resolves with 'quit' for `q`.
+ */
+export async function answerLine(line: string, device: Device, write: (text: string) => void, banner: () => string[]): Promise<'quit' | undefined> {
+  const key = line.trim();
+  if (key === '') return undefined;
+  if (key === 'q') return 'quit';
+  if (key === '?') {
+    write(banner().join('\n'));
+    return undefined;
+  }
+  const control = CONTROLS.find((candidate) => candidate.key === key);
+  if (control === undefined) {
+    write([`  There is no key ${JSON.stringify(key)}.`, ...controlLines(), ''].join('\n'));
+    return undefined;
+  }
+  try {
+    const said = await control.run(device);
+    write(`  ${said === 'done' ? `${control.what}: done` : said}\n`);
+  } catch (error) {
+    write(`  ${control.what} failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+  return undefined;
+}
