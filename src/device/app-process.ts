@@ -38,7 +38,7 @@ import { traceAppEvents } from './trace/trace.js';
 import type { DeviceServices } from './services.js';
 import type { DeviceAccount } from './sign-in/accounts.js';
 import { WARNING } from './trace/app-events.js';
-import { portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
+import { GAME_SERVER, portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
 import { entryPageWarnings } from './serving/game-folder.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
@@ -222,7 +222,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
   });
   await controller.loaded();
   const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl);
-  if (port !== undefined) trace('device', 'game server', WARNING, portTakenWarning(port));
+  if (port !== undefined) trace('device', GAME_SERVER, WARNING, portTakenWarning(port));
   return { process, controller, store, messaging, screen };
 }
 

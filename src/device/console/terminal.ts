@@ -7,7 +7,7 @@ import { ENTRY_FILE, HEAD_TAG } from '../serving/game-folder.js';
 import { DEFAULT_ACCOUNTS } from '../sign-in/accounts.js';
 import { defaultDataFolder } from '../system/data-location.js';
 import { WARNING } from '../trace/app-events.js';
-import { portInstead, portTakenWarning, SPLASH_CHANNEL } from '../trace/start-warnings.js';
+import { GAME_SERVER, portInstead, portTakenWarning, SPLASH_CHANNEL } from '../trace/start-warnings.js';
 import { detailText } from './trace-lines.js';
 
 /**
@@ -95,7 +95,8 @@ export function controlLines(): string[] {
  */
 export function bannerLines(device: Device, panelUrl: string, headless: boolean): string[] {
   const port = device.pageUrl === '' ? undefined : portInstead(device.pageUrl);
-  const warnings = device.trace.entries().filter((entry) => entry.event === WARNING);
+  // The port's warning stands beside the page's URL.
+  const warnings = device.trace.entries().filter((entry) => entry.event === WARNING && entry.source !== GAME_SERVER);
   const asset = (key: string): string => key.slice(ASSET_ROOT.length + 1);
   return [
     '',

@@ -30,7 +30,7 @@ export async function entryPageWarnings(game: string): Promise<string[]> {
   if (html === undefined || html.includes(HEAD_TAG)) return [];
   const found = /<head\b[^>]*>/i.exec(html)?.[0];
   return [
-    `${join(game, ENTRY_FILE)} has ${found === undefined ? 'no head tag' : `the head tag ${JSON.stringify(found)}`}, but "${HEAD_TAG}" must appear exactly so, ` +
+    `${join(game, ENTRY_FILE)} has ${found === undefined ? 'no head tag' : `the head tag ${found}`}, but "${HEAD_TAG}" must appear exactly so, ` +
       'as the shell puts its bootstrap script right after it: the page will lack window.MivoBilling (purchases, restore) and window.__mivoNativeWallet (the saved wallet).',
   ];
 }

@@ -2,6 +2,9 @@ import { SPLASH_TIMEOUT_MS } from '../../main/splash.js';
 import { GAME_PORT } from '../../main/server.js';
 import type { TraceEntry } from './trace.js';
 
+/** The trace source of the game server's warnings. */
+export const GAME_SERVER = 'game server';
+
 /** The page channel that hides the splash. */
 export const SPLASH_CHANNEL = 'MivoSplash';
 
