@@ -48,7 +48,7 @@ describe.concurrent('the package installed in a game project', () => {
     ['a game folder', ['--game', QUIET_GAME], 'Quiet game'],
     ['the bundled sample game', [], 'Grelk Mivo Farm'],
   ])('its command serves %s and the control panel, prints their URLs and stops cleanly on SIGTERM', async (_what, gameOptions, title) => {
-    const device = spawn(join(project, 'node_modules/.bin/grelk-mivo-device'), [...gameOptions, '--headless', '--fresh'], { cwd: project });
+    const device = spawn(join(project, 'node_modules/.bin/grelk-mivo-device'), [...gameOptions, '--headless', '--fresh'], { cwd: project, env: projectEnv() });
     const exited = once(device, 'exit');
     try {
       const [pageUrl, panelUrl] = await bannerUrls(device);
@@ -73,7 +73,7 @@ console.log(JSON.stringify({ pageUrl: device.pageUrl, title: await device.page.t
 await device.close();
 `,
     );
-    const { stdout } = await run(process.execPath, [script], { cwd: project });
+    const { stdout } = await run(process.execPath, [script], { cwd: project, env: projectEnv() });
     expect(JSON.parse(stdout)).toEqual({ pageUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/), title: 'Quiet game' });
   }, 60_000);
 
@@ -139,6 +139,11 @@ MivoBilling.purchase(42);
     expect(errors).toBe('');
   }, 60_000);
 });
+
+/** The environment of the project's commands: the devices' default data folders go into the project's folder. */
+function projectEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, XDG_STATE_HOME: join(project, 'state') };
+}
 
 /** Resolves with the page and panel URLs the device's banner prints; rejects when the device exits before printing them. */
 function bannerUrls(device: ChildProcess): Promise<[string, string]> {

@@ -59,10 +59,10 @@ describe('the trace lines npm start writes', () => {
 
   /** What the writer puts out for one long entry, on an output like this one. */
   const LONG: TraceEntry = { ...PURCHASE, detail: 'z'.repeat(300) };
-  function written(output: { isTTY?: boolean; columns?: number }): string {
+  function written(output: { isTTY?: boolean; columns?: number }, entry = LONG): string {
     const lines: string[] = [];
     const out = { ...output, write: (text: string) => lines.push(text) } as unknown as NodeJS.WriteStream;
-    traceLineWriter(out)(LONG);
+    traceLineWriter(out)(entry);
     return lines.join('');
   }
   const unpainted = (text: string): string => text.replaceAll(new RegExp(`${ESCAPE}\\[\\d+m`, 'g'), '');
@@ -81,6 +81,14 @@ describe('the trace lines npm start writes', () => {
   it('go to a pipe plain and in full', () => {
     vi.stubEnv('NO_COLOR', undefined);
     expect(written({})).toBe(`${traceLine(LONG, PLAIN)}\n`);
+  });
+
+  it('give a warning in full on a terminal too, in red: it says what to do', () => {
+    vi.stubEnv('NO_COLOR', undefined);
+    const warning: TraceEntry = { at: 0, process: 1, direction: 'device', source: 'store', event: 'warning', detail: `kept as ${'y'.repeat(300)}` };
+    const text = written({ isTTY: true, columns: 90 }, warning);
+    expect(unpainted(text)).toBe(`${traceLine(warning, PLAIN)}\n`);
+    expect(text).toContain(`${ESCAPE}[31mstore warning`);
   });
 
   it('are plain on a terminal when NO_COLOR is set', () => {
