@@ -95,12 +95,6 @@ export class DataFolder {
     }
   }
 
-  /** The file's JSON value, or undefined when there is no such file. Throws when it is not JSON. */
-  async readJson(name: string): Promise<unknown> {
-    const text = await this.readText(name);
-    return text === undefined ? undefined : (JSON.parse(text) as unknown);
-  }
-
   /**
    * Removes the temporary files that writes of this name left behind when their process was killed
    * before the rename. Those of a process still running (this one's writes in flight among them) stay.
