@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChromium } from '../src/device/chromium/browser.js';
 import { launchDevice, SAMPLE_GAME } from '../src/device/index.js';
-import { PHONE } from '../src/device/screen/phone-profile.js';
+import { STANDARD_PHONE } from '../src/device/phone/catalogue.js';
 import { startBaseline } from './servers.js';
 
 export interface StartupResults {
@@ -46,7 +46,7 @@ async function bareChromium(url: string): Promise<number> {
   const started = performance.now();
   const browser = await startChromium({ headless: true });
   try {
-    const context = await browser.newContext({ viewport: PHONE.screen, screen: PHONE.screen, deviceScaleFactor: PHONE.scaleFactor, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({ viewport: STANDARD_PHONE.screen, screen: STANDARD_PHONE.screen, deviceScaleFactor: STANDARD_PHONE.pixelRatio, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     return performance.now() - started;

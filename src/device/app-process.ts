@@ -21,7 +21,6 @@ import { DeviceMethodChannels } from './system/method-channels.js';
 import { NativeHost } from './system/native-host.js';
 import { notificationAnswer, notificationPrompt, notificationsView } from './messaging/sheets.js';
 import type { NativeContent } from './screen/native-surface.js';
-import { PHONE } from './screen/phone-profile.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen/screen.js';
 import { checkoutOutcome, checkoutSheet } from './store/checkout-sheet.js';
 import { microphonePrompt, promptAnswer } from './system/permission-prompt.js';
@@ -119,6 +118,8 @@ export interface RunningApp {
   readonly store: StoreStandIn;
   readonly messaging: MessagingConnection;
   readonly screen: DeviceScreen;
+  /** Stops the screen following the phone's settings. */
+  readonly stopFollowingPhone: () => void;
 }
 
 /** Starts the app's process on the browser, and resolves once its web view has loaded the game page. */
@@ -141,7 +142,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     timer: (ms, callback) => clock.timer(ms, callback),
   });
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
-  const webViews = new ChromiumWebViews(session, BLACK_SCREEN, trace);
+  const webViews = new ChromiumWebViews(session, BLACK_SCREEN, trace, services.phone);
   // The page is made while the shell starts, as a phone has its web view component loaded before the app asks.
   webViews.prepare();
   const http = new NodeHttpServers();
@@ -149,8 +150,14 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     assets,
     (controller) => webViews.surfaceOf(controller),
     (handler) => toolkit.setBackHandler(handler),
+    undefined,
+    () => services.phone.settings.fontScale,
   );
-  const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), PHONE.screen);
+  // The native views follow the phone's font size as it changes; the page keeps the text zoom of its web view.
+  const stopFollowingPhone = services.phone.onChange(async (_settings, changed) => {
+    if (changed.includes('fontScale')) await screen.redraw();
+  });
+  const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), services.phone.window);
   // A game that never posts on the splash channel sits under the splash until its time-out: say so, and how.
   screen.onOverlayGone(() => {
     if (!postedOnSplash(services.trace.entries(), processNumber)) trace('device', 'splash', WARNING, SPLASH_TIMEOUT_WARNING);
@@ -223,11 +230,12 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
   await controller.loaded();
   const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl);
   if (port !== undefined) trace('device', GAME_SERVER, WARNING, portTakenWarning(port));
-  return { process, controller, store, messaging, screen };
+  return { process, controller, store, messaging, screen, stopFollowingPhone };
 }
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
 export async function stopApp(app: RunningApp): Promise<void> {
+  app.stopFollowingPhone();
   app.messaging.close();
   app.process.toolkit.end();
   app.process.clock.end();

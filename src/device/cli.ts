@@ -6,12 +6,15 @@ import { createInterface } from 'node:readline';
 import { APP_NAME } from '../app-name.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import { isJsonObject } from '../json.js';
+import { commandLineOptions, PHONE_FLAGS } from './config/command-line.js';
 import { startPanel, type Panel } from './console/panel.js';
 import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
 import type { Device } from './device.js';
 import { launchDevice } from './launch.js';
+import { PHONE_NAMES } from './phone/catalogue.js';
+import { FONT_SCALES, NETWORKS } from './phone/settings.js';
 import { WARNING } from './trace/app-events.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
@@ -28,6 +31,18 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] 
   --quiet      no trace lines in the terminal (warnings still show)
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
   --version    the version of the device
+
+The phone and the player's settings:
+  --phone NAME        ${PHONE_NAMES.join(', ')} (default: standard), or a JSON file with a phone of one's own
+  --language TAG      the phone's language and region, such as de-DE (default: en-US)
+  --time-zone ZONE    such as Asia/Tokyo (default: this machine's)
+  --theme light|dark  (default: light)
+  --font-scale N      the phone's font size, ${FONT_SCALES[0]} to ${FONT_SCALES.at(-1)} (default: 1)
+  --network ${NETWORKS.join('|')}   for requests that leave the phone (default: online)
+  --config FILE       the config file to read (default: grelk-mivo.config.json in the game folder, or here)
+
+A config file, grelk-mivo.config.json in the game's folder, holds any of these as JSON keys ("phone", "timeZone",
+"fontScale", "data", "headless", …); the command line wins over it.
 `;
 
 async function run(): Promise<void> {
@@ -35,11 +50,12 @@ async function run(): Promise<void> {
     options: {
       game: { type: 'string' },
       data: { type: 'string' },
-      fresh: { type: 'boolean', default: false },
+      fresh: { type: 'boolean' },
       headless: { type: 'boolean' },
       headed: { type: 'boolean' },
-      quiet: { type: 'boolean', default: false },
+      quiet: { type: 'boolean' },
       'trace-file': { type: 'string' },
+      ...PHONE_FLAGS,
       help: { type: 'boolean', short: 'h', default: false },
       version: { type: 'boolean', default: false },
     },
@@ -52,9 +68,11 @@ async function run(): Promise<void> {
     process.stdout.write(`${packageVersion()}\n`);
     return;
   }
-  const headless = values.headless ?? (values.headed === true ? false : !process.env.DISPLAY);
+  // The command line over the config file of the game's folder.
+  const { quiet = false, traceFile: traceFilePath, ...options } = await commandLineOptions(values);
+  const headless = options.headless ?? !process.env.DISPLAY;
   // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
-  const launching = launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless, closeOnSignals: false });
+  const launching = launchDevice({ ...options, headless, closeOnSignals: false, config: false });
   // What is open so far, which a stop closes.
   const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> } } = {};
   let closing = false;
@@ -93,7 +111,7 @@ async function run(): Promise<void> {
   open.device = running;
   if (closing) return;
   // The trace in the terminal and in a file, and the control panel in a browser.
-  open.traceFile = values['trace-file'] === undefined ? undefined : await writeTraceFile(running.trace, values['trace-file']).catch(closeFirst(running));
+  open.traceFile = traceFilePath === undefined ? undefined : await writeTraceFile(running.trace, traceFilePath).catch(closeFirst(running));
   const shown = await startPanel(running).catch(closeFirst(running));
   open.panel = shown;
   running.app.chromium.browser.on('disconnected', () => {
@@ -107,7 +125,7 @@ async function run(): Promise<void> {
   process.stdout.write(banner().join('\n'));
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {
-    if (!values.quiet || entry.event === WARNING) printEntry(entry);
+    if (!quiet || entry.event === WARNING) printEntry(entry);
   });
 
   if (!process.stdin.isTTY && process.stdin.readableEnded) return;

@@ -4,6 +4,9 @@ import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
 import type { ScreenPoint } from './chromium/touchscreen.js';
 import type { PushMessage } from './messaging/index.js';
+import type { PhoneOrientation } from './phone/device-phone.js';
+import type { PhoneProfile } from './phone/profile.js';
+import type { LiveSettings, PlayerSettings } from './phone/settings.js';
 import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
@@ -26,6 +29,17 @@ export interface Device {
   readonly trace: Trace;
   /** Whether the app's process is running: false once it is closed, until it starts again. */
   readonly running: boolean;
+  /** The phone the device plays. */
+  readonly phone: PhoneProfile;
+  /** What the player has set on the phone, as it is now. */
+  readonly settings: PlayerSettings;
+  /**
+   * Changes what a player changes while playing: the theme (the page's `prefers-color-scheme` and the system's
+   * sheets, at once), the network (at once), the font size (the native views at once; the page's text when the
+   * app's web view is next made, as a phone's web view takes the font size once, when it is made). A wrong value
+   * is refused, naming it. Resolves with the settings as they now are.
+   */
+  changeSettings(change: Partial<LiveSettings>): Promise<PlayerSettings>;
   /** The system back button. */
   back(): Promise<void>;
   /**
@@ -52,8 +66,12 @@ export interface Device {
   /** Home button: the app goes to the background, through the states a phone passes. */
   toBackground(): Promise<void>;
   toForeground(): Promise<void>;
-  /** Turns the device; an app locked to portrait stays upright. */
-  rotate(): Promise<void>;
+  /**
+   * Turns the phone a quarter turn, upright to its side or back. An app locked to portrait (as this one is) keeps
+   * its screen upright: the page and the native views see nothing change. Resolves with how the phone now lies
+   * and whether the screen turned with it.
+   */
+  rotate(): Promise<Turn>;
   resize(size: Size): Promise<void>;
   /**
    * Fast-forwards the device's time: every timer of the app and the stand-ins that falls due within
@@ -75,6 +93,14 @@ export interface Device {
   close(): Promise<void>;
 }
 
+/** How the phone lies after a turn, and whether the app's screen turned with it. */
+export interface Turn {
+  readonly phone: PhoneOrientation;
+  readonly screenTurned: boolean;
+  /** The app's screen as it is now. */
+  readonly screen: Size;
+}
+
 /**
  * The device over its app: the services built once, and the app's current process, which `restart()`,
  * `closeApp()` and a notification's launch replace.
@@ -82,6 +108,7 @@ export interface Device {
 export class RunningDevice implements Device {
   private _app: RunningApp | undefined;
   private _processes = 0;
+  private _orientation: PhoneOrientation = 'portrait';
 
   constructor(
     private readonly _services: DeviceServices,
@@ -129,6 +156,18 @@ export class RunningDevice implements Device {
     return this._app !== undefined;
   }
 
+  get phone(): PhoneProfile {
+    return this._services.phone.profile;
+  }
+
+  get settings(): PlayerSettings {
+    return this._services.phone.settings;
+  }
+
+  changeSettings(change: Partial<LiveSettings>): Promise<PlayerSettings> {
+    return this._services.phone.change(change);
+  }
+
   /** The process that is running, or the last one of a closed app. */
   private get _current(): RunningApp {
     const app = this._app ?? this._last;
@@ -173,12 +212,14 @@ export class RunningDevice implements Device {
     this._current.process.toolkit.toForeground();
   }
 
-  async rotate(): Promise<void> {
+  async rotate(): Promise<Turn> {
     const app = this._current;
     const toolkit = app.process.toolkit;
-    if (toolkit.lockedPortrait) return;
+    this._orientation = this._orientation === 'portrait' ? 'landscape' : 'portrait';
+    if (toolkit.lockedPortrait) return { phone: this._orientation, screenTurned: false, screen: toolkit.screenSize };
     const { width, height } = toolkit.screenSize;
     await resizeTo(app, { width: height, height: width });
+    return { phone: this._orientation, screenTurned: true, screen: toolkit.screenSize };
   }
 
   resize(size: Size): Promise<void> {

@@ -3,10 +3,12 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { ChromiumSession, launchChromium } from './chromium/browser.js';
+import { configFor, overFile } from './config/config-file.js';
 import { RunningDevice, type Device } from './device.js';
 import { createMessagingStandIn, type PromptMode } from './messaging/index.js';
 import { appSettings, type AppOptions } from './app-process.js';
 import type { DeviceServices } from './services.js';
+import { devicePhone, type PhoneOptions } from './phone/options.js';
 import { DeviceClock } from './system/clock.js';
 import { DataFolder } from './system/data-folder.js';
 import { checkDataFolder, defaultDataFolder } from './system/data-location.js';
@@ -18,7 +20,13 @@ import { Trace } from './trace/trace.js';
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
 export { defaultDataFolder } from './system/data-location.js';
 
-export interface LaunchOptions extends AppOptions {
+export interface LaunchOptions extends AppOptions, PhoneOptions {
+  /**
+   * The config file (`grelk-mivo.config.json`) whose options the device takes where these give none: by default
+   * the one in the game folder (in the folder the process runs in, when no game folder is given), if it is there;
+   * false for none.
+   */
+  readonly config?: string | false;
   /** The game folder served as the app's packaged assets; the sample game by default. */
   readonly game?: string;
   /**
@@ -49,7 +57,9 @@ export interface LaunchOptions extends AppOptions {
 }
 
 /** Starts Chromium and the app on it, and resolves once the game page has loaded. */
-export async function launchDevice(options: LaunchOptions = {}): Promise<Device> {
+export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
+  const options = overFile(await configFor(given.config, resolve(given.game ?? '.')), given);
+  const phone = devicePhone(options);
   const game = resolve(options.game ?? SAMPLE_GAME);
   await checkGameFolder(game);
   const dataPath = resolve(options.data ?? defaultDataFolder(game));
@@ -59,8 +69,8 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   await mkdir(dataPath, { recursive: true, mode: 0o700 });
   const chromium =
     options.browser === undefined
-      ? await launchChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals })
-      : await ChromiumSession.open(options.browser, false);
+      ? await launchChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals, phone })
+      : await ChromiumSession.open(options.browser, false, phone);
   try {
     const permissions = new DevicePermissions();
     permissions.microphone = options.microphone ?? (headed ? 'ask' : 'granted');
@@ -75,7 +85,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       launch: () => launchApp(),
       now: () => clock.now(),
     });
-    const services: DeviceServices = { chromium, game, dataFolder, permissions, clock, messaging, trace: new Trace(() => clock.now()) };
+    const services: DeviceServices = { chromium, game, dataFolder, permissions, clock, messaging, phone, trace: new Trace(() => clock.now()) };
     const device = new RunningDevice(services, appSettings(options, headed));
     launchApp = () => device.start();
     await device.start();

@@ -1,7 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
-import { PHONE } from '../screen/phone-profile.js';
+import { STANDARD_PHONE } from '../phone/catalogue.js';
+import { DevicePhone } from '../phone/device-phone.js';
+import { DEFAULT_SETTINGS } from '../phone/settings.js';
 import type { PageSource } from './controller.js';
 import { chromiumVersion, findChromium, launchFailure } from './find-chromium.js';
 import { PhoneWindow } from './phone-window.js';
@@ -37,6 +39,8 @@ export interface LaunchOptions {
   readonly executablePath?: string;
   /** Whether the browser driver closes Chromium on SIGINT, SIGTERM and SIGHUP; true by default. */
   readonly closeOnSignals?: boolean;
+  /** The phone whose context the session opens; the standard phone by default. */
+  readonly phone?: DevicePhone;
 }
 
 /** The browser driver's signal handling, on or off. */
@@ -44,15 +48,25 @@ function signalHandling(on = true): { handleSIGINT: boolean; handleSIGTERM: bool
   return { handleSIGINT: on, handleSIGTERM: on, handleSIGHUP: on };
 }
 
-/** The phone's browser context, for a browser of this version. */
-function phoneContextOptions(browserVersion: string): BrowserContextOptions {
+const standardPhone = (): DevicePhone => new DevicePhone(STANDARD_PHONE, DEFAULT_SETTINGS);
+
+/**
+ * The phone's browser context, for a browser of this version: the app's window as the viewport on the phone's
+ * screen, its web view's user agent, and the player's language and time zone.
+ */
+function phoneContextOptions(phone: DevicePhone, browserVersion: string): BrowserContextOptions {
+  const { timeZone, language, theme } = phone.settings;
   return {
-    viewport: PHONE.screen,
-    screen: PHONE.screen,
-    deviceScaleFactor: PHONE.scaleFactor,
+    viewport: phone.layout.window,
+    screen: phone.layout.screen,
+    deviceScaleFactor: phone.profile.pixelRatio,
     isMobile: true,
     hasTouch: true,
-    userAgent: PHONE.userAgent(browserVersion),
+    userAgent: phone.userAgent(browserVersion),
+    locale: language,
+    extraHTTPHeaders: { 'Accept-Language': phone.acceptLanguage },
+    colorScheme: theme,
+    ...(timeZone === undefined ? {} : { timezoneId: timeZone }),
   };
 }
 
@@ -74,11 +88,11 @@ export class ChromiumSession implements PageSource {
   ) {}
 
   /** Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. */
-  static async open(browser: Browser, ownsBrowser: boolean): Promise<ChromiumSession> {
+  static async open(browser: Browser, ownsBrowser: boolean, phone = standardPhone()): Promise<ChromiumSession> {
     // The browser's own session is opened while the context is made; its failure waits until the context is there.
     const targets = browser.newBrowserCDPSession();
     fireAndForget(targets);
-    const context = await browser.newContext(phoneContextOptions(browser.version()));
+    const context = await browser.newContext(phoneContextOptions(phone, browser.version()));
     try {
       const session = new ChromiumSession(browser, context, await targets, ownsBrowser);
       await session._watchTargets();
@@ -90,9 +104,9 @@ export class ChromiumSession implements PageSource {
   }
 
   /** Starts a Chromium of its own, headed, whose web views show in the phone's window (`PhoneWindow`). */
-  static async openWindow(executablePath = findChromium(), closeOnSignals = true): Promise<ChromiumSession> {
+  static async openWindow(executablePath = findChromium(), closeOnSignals = true, phone = standardPhone()): Promise<ChromiumSession> {
     const { context, window } = await (async () => {
-      const contextOptions = phoneContextOptions(await chromiumVersion(executablePath));
+      const contextOptions = phoneContextOptions(phone, await chromiumVersion(executablePath));
       return PhoneWindow.launch({ executablePath, args: CHROMIUM_FLAGS, contextOptions, signals: signalHandling(closeOnSignals) });
     })().catch((error: unknown) => {
       throw launchFailure(error, { executablePath, headless: false });
@@ -178,7 +192,7 @@ export async function startChromium(options: LaunchOptions): Promise<Browser> {
       executablePath,
       headless: options.headless,
       // Headed, a window about the phone's size: the page plus the browser's own tab strip and address bar.
-      args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${PHONE.screen.width + 16},${PHONE.screen.height + 140}`],
+      args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${STANDARD_PHONE.screen.width + 16},${STANDARD_PHONE.screen.height + 140}`],
       ...signalHandling(options.closeOnSignals),
     })
     .catch((error: unknown) => {
@@ -191,10 +205,10 @@ export async function startChromium(options: LaunchOptions): Promise<Browser> {
  * show in the phone's window.
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
-  if (!options.headless) return ChromiumSession.openWindow(options.executablePath, options.closeOnSignals);
+  if (!options.headless) return ChromiumSession.openWindow(options.executablePath, options.closeOnSignals, options.phone);
   const browser = await startChromium(options);
   try {
-    return await ChromiumSession.open(browser, true);
+    return await ChromiumSession.open(browser, true, options.phone);
   } catch (error) {
     await browser.close().catch(() => {});
     throw error;

@@ -17,6 +17,7 @@ import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { PhoneInput } from './phone-input.js';
+import type { PhonePage } from './phone-page.js';
 import { addInitScriptNow, evaluationError } from './protocol.js';
 import { Touchscreen } from './touchscreen.js';
 
@@ -66,13 +67,15 @@ export class ChromiumController implements WebViewController {
 
   /**
    * `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone);
-   * `_trace` hears of every message the page posts (dropped ones too) and of every page call.
+   * `_trace` hears of every message the page posts (dropped ones too) and of every page call; `_phone` sets the
+   * page up as the phone's web view (its cores, memory, insets, speed, text zoom, theme and network).
    */
   constructor(
     private readonly _pages: PageSource,
     onPermissionRequest: PermissionHandler,
     initialLayer: NativeContent | null,
     private readonly _trace: TraceRecorder = () => {},
+    private readonly _phone?: PhonePage,
   ) {
     this.nativeLayer = new NativeLayer(this._queue);
     this._parts = this._queue.run(() => this._create(_pages.context, onPermissionRequest));
@@ -196,7 +199,7 @@ export class ChromiumController implements WebViewController {
    * Sent together, in this order, as a session runs its commands in the order they come. The input filter
    * is the first of the device's page scripts: the mouse is a finger before anything else hears it.
    */
-  private async _install({ session, contexts, guard, media }: PageParts, initialLayer: NativeContent | null): Promise<void> {
+  private async _install({ page, session, contexts, guard, media }: PageParts, initialLayer: NativeContent | null): Promise<void> {
     await Promise.all([
       session.send('Page.enable'),
       contexts.start(session),
@@ -205,6 +208,7 @@ export class ChromiumController implements WebViewController {
       guard.install(),
       media.install(),
       this.nativeLayer.install(session, contexts, initialLayer),
+      this._phone?.install(session, page),
     ]);
   }
 

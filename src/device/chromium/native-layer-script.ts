@@ -55,7 +55,8 @@ const LAYER_CSS = [
  * closed shadow root, kept a child of the document element while content is shown (attached as soon as the
  * document element exists, so from the first paint; put back and restyled if the page removes or changes it),
  * capture listeners on the window registered before any page script, and `show(content, takesKeys)` /
- * `hide()`. A click on an element with `data-action="NAME"` reports NAME on the binding.
+ * `hide()`. A click on an element with `data-action="NAME"` reports NAME on the binding. The content's text is
+ * drawn at the phone's font size (`textScale`), as the system's and the app's native text follows it.
  *
  * The content stays where it is on the screen whatever the page does to its own rendering: it is drawn in the
  * top layer (raised again whenever the page adds to it), counter-zoomed against the document element's CSS
@@ -177,7 +178,8 @@ export function nativeLayerScript(): string {
     return { content: [...body.childNodes], drawn };
   }
 
-  function show(content, keys) {
+  function show(content, keys, textScale) {
+    screen.style.setProperty('text-size-adjust', textScale * 100 + '%');
     const contentSheet = new CSSStyleSheet();
     contentSheet.replaceSync(content.css);
     root.adoptedStyleSheets = [layerSheet, contentSheet];
@@ -264,8 +266,8 @@ export function nativeLayerScript(): string {
  * The call that shows the content in the current document's layer (also the init script of later documents);
  * it resolves once the content's pictures are drawn.
  */
-export function showLayerCall(content: { html: string; css: string }, takesKeys: boolean): string {
-  return `globalThis[${JSON.stringify(NATIVE_LAYER)}]?.show(${JSON.stringify(content)}, ${JSON.stringify(takesKeys)});`;
+export function showLayerCall(content: { html: string; css: string }, takesKeys: boolean, textScale = 1): string {
+  return `globalThis[${JSON.stringify(NATIVE_LAYER)}]?.show(${JSON.stringify(content)}, ${JSON.stringify(takesKeys)}, ${JSON.stringify(textScale)});`;
 }
 
 export function hideLayerCall(): string {

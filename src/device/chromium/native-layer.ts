@@ -64,7 +64,7 @@ export class NativeLayer implements NativeSurface {
    * removes the layer. Neither reloads the page.
    */
   render(content: NativeContent | null, options: LayerOptions = {}): Promise<void> {
-    return this._queue.run(() => this._render(content, options.takesKeys ?? false));
+    return this._queue.run(() => this._render(content, options.takesKeys ?? false, options.textScale ?? 1));
   }
 
   /**
@@ -104,10 +104,10 @@ export class NativeLayer implements NativeSurface {
     return where ?? undefined;
   }
 
-  private async _render(content: NativeContent | null, takesKeys = false): Promise<void> {
+  private async _render(content: NativeContent | null, takesKeys = false, textScale = 1): Promise<void> {
     const page = this._page;
     if (page === undefined) throw new Error('The page of this native layer was not created');
-    const call = content === null ? hideLayerCall() : showLayerCall(content, takesKeys);
+    const call = content === null ? hideLayerCall() : showLayerCall(content, takesKeys, textScale);
     // Drawn already: the current document shows it, and the next one gets it from its init script.
     if (call === this._drawnCall) return;
     this._drawnCall = undefined;

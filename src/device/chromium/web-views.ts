@@ -4,6 +4,8 @@ import type { TraceRecorder } from '../trace/trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
 import type { PermissionHandler } from './media-permissions.js';
+import type { DevicePhone } from '../phone/device-phone.js';
+import { PhonePage } from './phone-page.js';
 
 /** A controller made before the app asked for it, and how to give it the app's permission handler then. */
 interface Prepared {
@@ -22,6 +24,8 @@ export class ChromiumWebViews implements WebViews {
     private readonly _initialLayer: NativeContent | null = null,
     /** Hears of the pages' messages and of the page calls. */
     private readonly _trace?: TraceRecorder,
+    /** The phone whose web views these are; without one, pages keep the browser context's defaults. */
+    private readonly _phone?: DevicePhone,
   ) {}
 
   /**
@@ -63,7 +67,8 @@ export class ChromiumWebViews implements WebViews {
   private _makeController(): Prepared {
     // Nothing is loaded in the page before the app has it, so nothing can ask before the app's handler is there.
     let handler: PermissionHandler = (request) => request.deny();
-    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace);
+    const phone = this._phone === undefined ? undefined : new PhonePage(this._phone);
+    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace, phone);
     return { controller, handOver: (appHandler) => (handler = appHandler) };
   }
 

@@ -3,6 +3,7 @@ import { CATALOG_KEY } from '../../bridges/billing.js';
 import { SPLASH_IMAGE, SPLASH_TIMEOUT_MS } from '../../main/splash.js';
 import { ASSET_ROOT } from '../../main/server.js';
 import type { Device } from '../device.js';
+import { FONT_SCALES, NETWORKS } from '../phone/settings.js';
 import { ENTRY_FILE, HEAD_TAG } from '../serving/game-folder.js';
 import { DEFAULT_ACCOUNTS } from '../sign-in/accounts.js';
 import { defaultDataFolder } from '../system/data-location.js';
@@ -46,7 +47,40 @@ export const CONTROLS: readonly Control[] = [
   // Sign-in and sharing: a phone without accounts, a phone without WhatsApp (its links then go to the share sheet).
   { key: 'a', what: 'Google accounts: remove them all, or add them back', run: toggleAccounts },
   { key: 'w', what: 'WhatsApp: uninstall it, or install it again', run: toggleWhatsApp },
+  // The player's settings: the theme and the network at once, the font size the page's text takes from the next start.
+  { key: 'd', what: 'dark theme on, or off', run: toggleTheme },
+  { key: 's', what: 'the next font size (the page takes it when the app starts again)', run: nextFontScale },
+  { key: 'i', what: 'the network for requests leaving the phone: online, slow, offline', run: nextNetwork },
 ];
+
+/** The value after this one in the list, the first after the last. */
+function nextOf<T>(values: readonly T[], value: T): T {
+  return values[(values.indexOf(value) + 1) % values.length] ?? value;
+}
+
+async function toggleTheme(device: Device): Promise<string> {
+  const { theme } = await device.changeSettings({ theme: device.settings.theme === 'dark' ? 'light' : 'dark' });
+  return `Theme: ${theme} now, for the page (prefers-color-scheme) and the system's sheets.`;
+}
+
+async function nextFontScale(device: Device): Promise<string> {
+  const { fontScale } = await device.changeSettings({ fontScale: nextOf(FONT_SCALES, device.settings.fontScale) });
+  return `Font size: ${fontScale} now for the native views; the page's text takes it when the app's web view is next made (r restarts the app).`;
+}
+
+async function nextNetwork(device: Device): Promise<string> {
+  const { network } = await device.changeSettings({ network: nextOf(NETWORKS, device.settings.network) });
+  const what = { online: 'requests leaving the phone go as ever', slow: 'requests leaving the phone wait and trickle', offline: 'requests leaving the phone fail' }[network];
+  return `Network: ${network} now; ${what}. The game's own server, on the phone, is not touched.`;
+}
+
+/** The phone and the player's settings, in one line. */
+function phoneLine(device: Device): string {
+  const { phone, settings } = device;
+  const zone = settings.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const { width, height } = device.app.toolkit.screenSize;
+  return `Phone: ${phone.name} (${width} × ${height}, Android ${phone.android})   ${settings.language}, ${zone}, ${settings.theme}, font ${settings.fontScale}, network ${settings.network}`;
+}
 
 async function turn(device: Device): Promise<string> {
   const { lockedPortrait } = device.app.toolkit;
@@ -105,6 +139,7 @@ export function bannerLines(device: Device, panelUrl: string, headless: boolean)
     `Game: ${device.game}`,
     `App data: ${device.dataFolder}   (${device.dataFolder === defaultDataFolder(device.game) ? "this game's own, " : ''}kept between runs; --fresh starts it empty)`,
     `Control panel (open it in a browser on this machine): ${panelUrl}`,
+    phoneLine(device),
     `The shell reads from the game folder: ${ENTRY_FILE} (with "${HEAD_TAG}" exactly as written), ${asset(SPLASH_IMAGE)} (the splash image),`,
     `${asset(CATALOG_KEY)} (the product catalogue); the page hides the splash by posting on ${SPLASH_CHANNEL} (else it goes after ${SPLASH_TIMEOUT_MS / 1000} s).`,
     ...(warnings.length === 0 ? [] : ['Warnings:', ...warnings.map((entry) => `  ! ${detailText(entry.detail)}`)]),

@@ -13,6 +13,8 @@ export interface NativeContent {
 export interface LayerOptions {
   /** While true (a system sheet has the screen), no key reaches the page. */
   readonly takesKeys?: boolean;
+  /** The phone's font size as a factor, which the views' text follows (1 by default). */
+  readonly textScale?: number;
 }
 
 /** Native content drawn above the page, out of the page's reach; elements with data-action report their action. */

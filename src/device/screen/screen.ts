@@ -68,8 +68,15 @@ export class DeviceScreen implements ViewRenderer {
     private readonly _surfaceOf: SurfaceOf,
     private readonly _onBack: (handler: (() => void) | undefined) => void,
     private readonly _now: () => number = () => performance.now(),
+    /** The phone's font size now, which the native views' text follows. */
+    private readonly _textScale: () => number = () => 1,
   ) {
     this._images = new ImageCache(assets);
+  }
+
+  /** Draws the screen again, as it is: after a change of the phone's settings that the native views follow. */
+  redraw(): Promise<void> {
+    return this._compose();
   }
 
   /** Loads an image asset into the image cache; rejects when it is missing or not a picture. */
@@ -181,10 +188,11 @@ export class DeviceScreen implements ViewRenderer {
       this._listening.add(controller);
       surface.onAction((action) => this._tapped(action));
     }
-    const key = content === null ? '' : `${takesKeys}${content.html}${content.css}`;
+    const textScale = this._textScale();
+    const key = content === null ? '' : `${takesKeys}${textScale}${content.html}${content.css}`;
     if (key === this._drawn) return;
     this._drawn = key;
-    await surface.render(content, { takesKeys });
+    await surface.render(content, { takesKeys, textScale });
     this._shown = content;
     const ready = this._actionWaiters.filter((waiter) => hasAction(content, waiter.action));
     this._actionWaiters = this._actionWaiters.filter((waiter) => !ready.includes(waiter));

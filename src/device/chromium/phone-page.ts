@@ -1,0 +1,98 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { DevicePhone } from '../phone/device-phone.js';
+import { SLOW_NETWORK, type Network } from '../phone/settings.js';
+import { DEVICE_WORLD } from './frame-contexts.js';
+import { addInitScript } from './protocol.js';
+
+/** The phone's own addresses: a request to them never leaves the phone (the game's server is one). */
+const ON_THE_PHONE = ['*://127.0.0.1:*/*', '*://localhost:*/*', String.raw`*://[\:\:1]:*/*`];
+const ANYWHERE = '*://*:*/*';
+
+/**
+ * `navigator.deviceMemory` as the phone reports it. Defined where the browser defines it (secure contexts, the
+ * game's own origin among them), on the prototype, as the browser has it.
+ */
+function deviceMemoryScript(memory: number): string {
+  return `(() => {
+  if (!('deviceMemory' in Navigator.prototype)) return;
+  const memory = ${JSON.stringify(memory)};
+  const getter = Object.getOwnPropertyDescriptor({ get deviceMemory() { return memory; } }, 'deviceMemory').get;
+  Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: getter, configurable: true, enumerable: true });
+})();`;
+}
+
+/**
+ * The web view's text zoom: every font size of the page times the factor, px sizes and text that does not wrap
+ * included, whatever text-size-adjust the page sets for itself (a phone's text zoom does not ask it). Drawn by
+ * the browser's own font inflation, set to the factor on every element from a style sheet of the device's.
+ */
+function textZoomScript(factor: number): string {
+  const rule = `@layer mivo-text-zoom{*{text-size-adjust:${(factor * 100).toFixed(1)}% !important}}`;
+  return `(() => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(${JSON.stringify(rule)});
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+})();`;
+}
+
+/**
+ * One web view's page as the phone makes it: the page's view of the phone (its cores and memory, the safe-area
+ * insets its cut-outs give, its CPU's speed), the text zoom the web view takes from the phone's font size when
+ * it is made (a later change of the font size reaches the next web view), and the theme and the network, which
+ * follow the phone's settings as they change.
+ */
+export class PhonePage {
+  private _networkWatched = false;
+
+  constructor(private readonly _phone: DevicePhone) {}
+
+  /** The page's set-up commands, sent together on its session; part of the page's creation. */
+  async install(session: CDPSession, page: Page): Promise<void> {
+    const { profile, layout, settings } = this._phone;
+    const { top, bottom } = layout.insets;
+    await Promise.all([
+      session.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: profile.cores }),
+      addInitScript(session, deviceMemoryScript(profile.memory)),
+      top === 0 && bottom === 0
+        ? undefined
+        : session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 } }),
+      profile.cpuSlowdown === 1 ? undefined : session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown }),
+      settings.fontScale === 1 ? undefined : addInitScript(session, textZoomScript(settings.fontScale), DEVICE_WORLD),
+      page.emulateMedia({ colorScheme: settings.theme }),
+      this._setNetwork(session, settings.network),
+    ]);
+    const stop = this._phone.onChange(async (now, changed) => {
+      await Promise.all([
+        changed.includes('theme') ? page.emulateMedia({ colorScheme: now.theme }) : undefined,
+        changed.includes('network') ? this._setNetwork(session, now.network) : undefined,
+      ]);
+    });
+    page.once('close', stop);
+  }
+
+  /**
+   * Offline, a request that leaves the phone fails as the browser fails one it blocks; slow, it waits and
+   * trickles. The phone's own addresses are exempt either way, and `navigator.onLine` and
+   * `navigator.connection` say what the phone's connection is.
+   */
+  private async _setNetwork(session: CDPSession, network: Network): Promise<void> {
+    if (network === 'online' && !this._networkWatched) return;
+    const exempt = ON_THE_PHONE.map((urlPattern) => ({ urlPattern, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }));
+    const slow = { latency: SLOW_NETWORK.latencyMs, downloadThroughput: SLOW_NETWORK.downloadBytesPerSecond, uploadThroughput: SLOW_NETWORK.uploadBytesPerSecond };
+    const state = network === 'slow' ? { ...slow, connectionType: 'cellular3g' as const } : { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+    if (!this._networkWatched) {
+      this._networkWatched = true;
+      await session.send('Network.enable');
+    }
+    await Promise.all([
+      session.send('Network.setBlockedURLs', {
+        urlPatterns: network === 'offline' ? [...ON_THE_PHONE.map((urlPattern) => ({ urlPattern, block: false })), { urlPattern: ANYWHERE, block: true }] : [],
+      }),
+      session.send('Network.emulateNetworkConditionsByRule', {
+        offline: false,
+        matchedNetworkConditions: network === 'slow' ? [...exempt, { urlPattern: '', ...slow, connectionType: 'cellular3g' }] : [],
+      }),
+      session.send('Network.overrideNetworkState', { offline: network === 'offline', ...state }),
+    ]);
+  }
+}
