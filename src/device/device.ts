@@ -164,8 +164,15 @@ export class RunningDevice implements Device {
     return this._services.phone.settings;
   }
 
-  changeSettings(change: Partial<LiveSettings>): Promise<PlayerSettings> {
-    return this._services.phone.change(change);
+  async changeSettings(change: Partial<LiveSettings>): Promise<PlayerSettings> {
+    const settings = await this._services.phone.change(change);
+    this._record('settings', change);
+    return settings;
+  }
+
+  /** A device entry of the phone's in the trace, under the current (or last) process. */
+  private _record(event: string, detail: unknown): void {
+    this._services.trace.forProcess(Math.max(1, this._processes))('device', 'phone', event, detail);
   }
 
   /** The process that is running, or the last one of a closed app. */
@@ -216,10 +223,13 @@ export class RunningDevice implements Device {
     const app = this._current;
     const toolkit = app.process.toolkit;
     this._orientation = this._orientation === 'portrait' ? 'landscape' : 'portrait';
-    if (toolkit.lockedPortrait) return { phone: this._orientation, screenTurned: false, screen: toolkit.screenSize };
-    const { width, height } = toolkit.screenSize;
-    await resizeTo(app, { width: height, height: width });
-    return { phone: this._orientation, screenTurned: true, screen: toolkit.screenSize };
+    if (!toolkit.lockedPortrait) {
+      const { width, height } = toolkit.screenSize;
+      await resizeTo(app, { width: height, height: width });
+    }
+    const turn: Turn = { phone: this._orientation, screenTurned: !toolkit.lockedPortrait, screen: toolkit.screenSize };
+    this._record('turned', turn);
+    return turn;
   }
 
   resize(size: Size): Promise<void> {

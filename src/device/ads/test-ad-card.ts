@@ -41,7 +41,7 @@ export function testAdCard(view: TestAdView): NativeContent {
 const CARD_CSS = `
 .test-ad{position:fixed;inset:0;display:flex;flex-direction:column;background:linear-gradient(160deg,#1a237e,#4a148c 55%,#880e4f);
   color:#fff;font-family:"Roboto","DejaVu Sans","Noto Sans",sans-serif}
-.test-ad header{display:flex;justify-content:space-between;align-items:center;padding:14px 16px}
+.test-ad header{display:flex;justify-content:space-between;align-items:center;padding:calc(14px + env(safe-area-inset-top, 0px)) 16px 14px}
 .test-ad .badge{background:#ffd600;color:#202124;font-weight:700;font-size:13px;padding:4px 10px;border-radius:4px;letter-spacing:.5px}
 .test-ad .timer{background:rgba(0,0,0,.45);border-radius:16px;padding:6px 12px;font-size:14px}
 .test-ad .close{width:36px;height:36px;border-radius:50%;border:0;background:rgba(0,0,0,.55);color:#fff;font-size:18px}
@@ -51,7 +51,7 @@ const CARD_CSS = `
 .test-ad .kind{font-size:18px;margin:0 0 12px;opacity:.9}
 .test-ad .unit{font-family:"DejaVu Sans Mono",monospace;font-size:12px;background:rgba(0,0,0,.3);padding:6px 10px;border-radius:6px;margin:0 0 16px;word-break:break-all}
 .test-ad .note{font-size:13px;opacity:.75;margin:0}
-.test-ad footer{min-height:72px;display:flex;align-items:center;justify-content:center;padding:0 16px 24px}
+.test-ad footer{min-height:72px;display:flex;align-items:center;justify-content:center;padding:0 16px calc(24px + env(safe-area-inset-bottom, 0px))}
 .test-ad .skip{border:1px solid rgba(255,255,255,.6);background:transparent;color:#fff;border-radius:20px;padding:10px 18px;font:inherit;font-size:14px}
 .test-ad .earned{font-size:18px;font-weight:700;color:#b9f6ca;margin:0}
 `;

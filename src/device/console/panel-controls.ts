@@ -39,6 +39,7 @@ function control<F extends Fields>(fields: F, run: (device: Device, args: Argume
 }
 
 const adKind = oneOf('rewarded', 'interstitial');
+const scale: Guard<number> = (value): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The panel's controls by name; each calls the same device method a test would. */
 const CONTROLS: Readonly<Record<string, PanelControl>> = {
@@ -68,6 +69,10 @@ const CONTROLS: Readonly<Record<string, PanelControl>> = {
     d.permissions.microphone = answer;
   }),
   notificationPrompt: control({ answer: oneOf('allow', 'deny', 'ask') }, (d, { answer }) => d.app.messaging.answerPromptWith(answer)),
+  // The player's settings; the device checks each value and refuses a wrong one, naming it.
+  theme: control({ theme: oneOf('light', 'dark') }, (d, { theme }) => d.changeSettings({ theme })),
+  fontScale: control({ fontScale: scale }, (d, { fontScale }) => d.changeSettings({ fontScale })),
+  network: control({ network: oneOf('online', 'slow', 'offline') }, (d, { network }) => d.changeSettings({ network })),
 };
 
 /** The control a request's body asks for, ready to run on the device; undefined for a body of no control's shape. */

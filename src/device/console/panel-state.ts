@@ -4,6 +4,7 @@ import type { Device } from '../device.js';
 import type { WhatsAppState } from '../launcher/whatsapp.js';
 import type { PermissionState } from '../messaging/install-file.js';
 import type { DeviceAccount, Player } from '../sign-in/accounts.js';
+import type { PlayerSettings } from '../phone/settings.js';
 import type { OwnedPurchase } from '../store/controls.js';
 
 /** What the panel shows of the device, as one snapshot. */
@@ -24,6 +25,9 @@ export interface PanelState {
   readonly whatsApp: WhatsAppState;
   readonly accounts: readonly DeviceAccount[];
   readonly player: Player | null;
+  /** The phone's name and what its player has set. */
+  readonly phone: string;
+  readonly settings: PlayerSettings;
 }
 
 /** Reads the snapshot from the device through the same reads a test uses. */
@@ -44,5 +48,7 @@ export async function panelState(device: Device): Promise<PanelState> {
     whatsApp: app.launcher.whatsApp(),
     accounts: app.signIn.accounts(),
     player: await app.signIn.player().catch(() => null),
+    phone: device.phone.name,
+    settings: device.settings,
   };
 }

@@ -6,6 +6,13 @@ const WHATSAPP_CSS = `
   border-radius:10px 10px 2px 10px;padding:10px 12px;margin:8px 0 12px auto;width:fit-content;max-width:85%;font-size:15px}
 .sheet .message.empty{background:#f0f2f5;color:#667781;font-style:italic}
 .sheet.whatsapp button.primary{background:#25d366;color:#fff}
+@media (prefers-color-scheme: dark){
+.sheet.whatsapp{background:#111b21}
+.sheet.whatsapp h1{color:#25d366}
+.sheet .message{background:#005c4b;color:#e9edef}
+.sheet .message.empty{background:#202c33;color:#8696a0}
+.sheet.whatsapp button.primary{background:#21c063;color:#0b141a}
+}
 `;
 
 /** WhatsApp opened on its send link: the message it would send, before a chat is picked. */

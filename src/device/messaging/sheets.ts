@@ -4,14 +4,20 @@ import type { NotificationsView } from '../screen/screen.js';
 
 const NOTIFICATION_ACTION = 'notification-';
 
+/** Below the status bar's place (a cut-out's band at the top), and drawn dark when the phone's theme is. */
 const NOTIFICATIONS_CSS = `
-.shade{position:fixed;left:8px;right:8px;top:8px;display:flex;flex-direction:column;gap:8px;font-family:"Roboto","DejaVu Sans","Noto Sans",sans-serif}
+.shade{position:fixed;left:8px;right:8px;top:calc(8px + env(safe-area-inset-top, 0px));max-width:560px;margin:0 auto;display:flex;flex-direction:column;gap:8px;
+  font-family:"Roboto","DejaVu Sans","Noto Sans",sans-serif}
 .note{display:block;width:100%;text-align:left;border:0;border-radius:24px;padding:14px 18px;background:#f3f6fc;color:#1f1f1f;
   box-shadow:0 4px 18px rgba(0,0,0,.35);font-family:inherit}
 .note .app{display:flex;align-items:center;gap:8px;font-size:12px;color:#444746;margin-bottom:6px}
 .note .icon{display:inline-flex;align-items:center;justify-content:center;width:20px;height:20px;border-radius:50%;background:#01875f;color:#fff;font-size:11px;font-weight:700}
 .note .title{font-size:15px;font-weight:600;margin-bottom:2px}
 .note .text{font-size:14px;color:#444746}
+@media (prefers-color-scheme: dark){
+.note{background:#2b2d31;color:#e3e3e3;box-shadow:0 4px 18px rgba(0,0,0,.6)}
+.note .app,.note .text{color:#c4c7c5}
+}
 `;
 
 function ago(ms: number): string {

@@ -12,6 +12,11 @@ const ACCOUNT_CSS = `
 .sheet .who{display:flex;flex-direction:column;font-weight:400}
 .sheet .who b{font-weight:600}
 .sheet .who small{color:#5f6368;font-size:13px}
+@media (prefers-color-scheme: dark){
+.sheet .account{background:#1f1f1f;color:#e3e3e3;border-color:#444746}
+.sheet .avatar{background:#a8c7fa;color:#062e6f}
+.sheet .who small{color:#c4c7c5}
+}
 `;
 
 function accountRow(account: DeviceAccount, action: string): string {

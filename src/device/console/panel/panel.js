@@ -35,7 +35,7 @@
     const args = {};
     for (const field of form.elements) {
       if (!field.name) continue;
-      if (field.type === 'number') args[field.name] = Number(field.value);
+      if (field.type === 'number' || field.dataset.type === 'number') args[field.name] = Number(field.value);
       else if (field.dataset.type === 'boolean') args[field.name] = field.value === 'true';
       else args[field.name] = field.value;
     }
@@ -74,6 +74,12 @@
     byId('accounts').textContent = state.accounts.length === 0 ? 'none' : state.accounts.map((account) => account.email).join(', ');
     byId('player').textContent = state.player === null ? 'nobody signed in' : `${state.player.displayName} (${state.player.playerId})`;
     showAccountChoices(state.accounts);
+    byId('phone').textContent = state.phone;
+    byId('language').textContent = `${state.settings.language}, ${state.settings.timeZone ?? 'this machine\u2019s time zone'}`;
+    for (const [id, value] of [['theme', state.settings.theme], ['font-scale', String(state.settings.fontScale)], ['network', state.settings.network]]) {
+      const select = byId(id);
+      if (document.activeElement !== select) select.value = value;
+    }
   }
 
   function showPurchases(purchases) {
