@@ -100,7 +100,7 @@ export function checkConfig(value: unknown, folder: string): ConfigOptions {
       const near = nearest(key, CONFIG_KEYS);
       throw new OptionError(`"${key}"`, `is not a key of the config file${near === undefined ? '' : ` (did you mean "${near}"?)`}; its keys are ${CONFIG_KEYS.join(', ')}`);
     }
-    options[key] = check(given, `"${key}"`);
+    options[key] = check(given, key);
   }
   return { game: folder, ...options };
 }
