@@ -2,6 +2,7 @@ import { cpus } from 'node:os';
 import type { ChannelResults } from './channel.js';
 import { sampleMachine, stealPercent, type MachineSample } from './machine.js';
 import type { MemoryResults } from './memory.js';
+import type { PhonesResults } from './phones.js';
 import { SERVING_CASES, type ServingResults } from './serving.js';
 import { showSpread, spread } from './stats.js';
 import type { StartupResults } from './startup.js';
@@ -15,6 +16,7 @@ export interface Results {
   readonly startup?: StartupResults;
   readonly memory?: MemoryResults;
   readonly channel?: ChannelResults;
+  readonly phones?: PhonesResults;
 }
 
 /** `met` is undefined for a row with no target of its own. */
@@ -66,6 +68,15 @@ function channelRows({ raw, shell }: ChannelResults): Row[] {
   return [['channel round trip, against a raw binding', showSpread(raw, 2, ' ms'), showSpread(shell, 2, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.2 ×', spread(ratio).median <= 1.2]];
 }
 
+function phonesRows({ slow, script, startup }: PhonesResults): Row[] {
+  const scriptRatio = ratios(script.slow, script.standard);
+  const startupRatio = ratios(startup.slow, startup.standard);
+  return [
+    [`a fixed script in the page, the ${slow} phone against the standard one`, showSpread(script.standard, 0, ' ms'), showSpread(script.slow, 0, ' ms'), `${showSpread(scriptRatio, 2)} ×`, '≥ 2 ×', spread(scriptRatio).median >= 2],
+    [`start to page loaded (headless), the ${slow} phone against the standard one`, showSpread(startup.standard, 0, ' ms'), showSpread(startup.slow, 0, ' ms'), `${showSpread(startupRatio, 2)} ×`, '', undefined],
+  ];
+}
+
 /** The results as a Markdown table, with how and where they were measured. */
 export function report(results: Results): string {
   const rows = [
@@ -73,11 +84,13 @@ export function report(results: Results): string {
     ...(results.startup === undefined ? [] : startupRows(results.startup)),
     ...(results.memory === undefined ? [] : memoryRows(results.memory)),
     ...(results.channel === undefined ? [] : channelRows(results.channel)),
+    ...(results.phones === undefined ? [] : phonesRows(results.phones)),
   ];
   const baselines = [
     results.serving === undefined ? undefined : `serving against ${results.serving.baselineName}`,
     results.startup === undefined ? undefined : `start-up against the same Chromium loading the page from ${results.startup.baselineName}`,
     results.channel === undefined ? undefined : 'the channel against a raw DevTools binding on the same page',
+    results.phones === undefined ? undefined : `the ${results.phones.slow} phone against the standard phone, the same game on the same Chromium`,
   ].filter((text) => text !== undefined);
   const end = sampleMachine();
   const steal = stealPercent(results.machineAtStart, end);

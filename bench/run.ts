@@ -1,6 +1,6 @@
 // Benchmarks of the shell on the device against named baselines measured in the same run: serving,
 // start-up, memory per response, channel round trips. Not part of `npm test`.
-//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel]
+//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel,phones]
 // Prints the table and writes bench/latest.md (not tracked); --save writes bench/results.md and the
 // README's table instead.
 import { readFile, writeFile } from 'node:fs/promises';
@@ -10,11 +10,12 @@ import { measureChannel } from './channel.js';
 import { loadGenerator } from './load.js';
 import { sampleMachine } from './machine.js';
 import { measureMemory } from './memory.js';
+import { measurePhones } from './phones.js';
 import { report, type Results } from './report.js';
 import { measureServing } from './serving.js';
 import { measureStartup } from './startup.js';
 
-const SECTIONS = ['serving', 'startup', 'memory', 'channel'] as const;
+const SECTIONS = ['serving', 'startup', 'memory', 'channel', 'phones'] as const;
 /** Each memory repetition starts two server processes and moves 1 GB; three show the spread. */
 const MEMORY_REPETITIONS = 3;
 const README_START = '<!-- bench:start -->';
@@ -44,6 +45,7 @@ const results: Results = {
   startup: only.has('startup') ? await measureStartup(repetitions) : undefined,
   memory: only.has('memory') ? await measureMemory(Math.min(repetitions, MEMORY_REPETITIONS)) : undefined,
   channel: only.has('channel') ? await measureChannel(repetitions, 300) : undefined,
+  phones: only.has('phones') ? await measurePhones(repetitions) : undefined,
 };
 const table = report(results);
 process.stdout.write(`${table}\n`);

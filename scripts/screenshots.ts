@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchDevice, startPanel } from '../src/device/index.js';
+import type { PhoneName } from '../src/device/phone/catalogue.js';
+import { screenLayout } from '../src/device/phone/screen-layout.js';
 
 const OUT = resolve(import.meta.dirname, '../docs/screenshots');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -97,8 +99,57 @@ try {
   await device.page.waitForSelector('mivo-native-layer', { state: 'attached' });
   await sleep(300);
   await device.page.screenshot({ path: join(OUT, 'navigation-bar.png') });
+  await phonesSideBySide();
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();
   await rm(data, { recursive: true, force: true });
+}
+
+/**
+ * Three phones side by side, each at its size in CSS pixels: the small old one, the tall one with its camera
+ * (the game's bar kept below it, the phone in its dark theme, at a larger font size), the tablet. The camera and
+ * the bezels are drawn around the screenshots, as the page does not draw them.
+ */
+async function phonesSideBySide(): Promise<void> {
+  const phones: readonly { readonly phone: PhoneName; readonly label: string; readonly theme?: 'dark'; readonly fontScale?: number }[] = [
+    { phone: 'small', label: 'small: 360 × 640, Android 8.1' },
+    { phone: 'tall', label: 'tall: 384 × 854, a camera, dark, font 1.15', theme: 'dark', fontScale: 1.15 },
+    { phone: 'tablet', label: 'tablet: 600 × 960' },
+  ];
+  const shots: string[] = [];
+  for (const { phone, theme, fontScale } of phones) {
+    const folder = await mkdtemp(join(tmpdir(), 'mivo-screenshots-phone-'));
+    const shown = await launchDevice({ headless: true, data: folder, phone, theme, fontScale });
+    try {
+      await shown.page.waitForFunction(() => (window as unknown as { farm?: { log: { kind: string }[] } }).farm?.log.some((e) => e.kind === 'ready'));
+      await shown.page.waitForSelector('mivo-native-layer', { state: 'detached' });
+      await sleep(600);
+      const { window: app, bands } = screenLayout(shown.phone);
+      const cameras = shown.phone.cutouts
+        .filter((cut) => cut.edge === 'top' && cut.shape === 'hole')
+        .map((cut) => `<i style="position:absolute;left:${cut.centre - cut.width / 2}px;top:${(cut.depth - cut.width) / 2}px;width:${cut.width}px;height:${cut.width}px;border-radius:50%;background:#000"></i>`);
+      const picture = (await shown.page.screenshot({ scale: 'css' })).toString('base64');
+      shots.push(
+        `<figure style="margin:0;display:flex;flex-direction:column;align-items:center;gap:14px">` +
+          `<div style="position:relative;width:${app.width}px;height:${app.height}px;padding:${bands.top}px 0 ${bands.bottom}px;background:#000;border:12px solid #0b0c0e;border-radius:28px;overflow:hidden;box-shadow:0 8px 30px #0008">` +
+          `<img style="display:block;width:100%" src="data:image/png;base64,${picture}">${cameras.join('')}</div>` +
+          `<figcaption style="font:600 18px 'DejaVu Sans',sans-serif;color:#e8eaed">${phones.find((p) => p.phone === phone)?.label ?? phone}</figcaption></figure>`,
+      );
+    } finally {
+      await shown.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+  const desk = await device.app.chromium.browser.newContext({ viewport: { width: 1500, height: 1080 } });
+  try {
+    const side = await desk.newPage();
+    await side.setContent(`<body style="margin:0;padding:32px;display:flex;gap:36px;align-items:flex-end;background:#2b2f36;width:max-content">${shots.join('')}</body>`);
+    await side.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    const size = await side.evaluate(() => ({ width: document.body.scrollWidth, height: document.body.scrollHeight }));
+    await side.setViewportSize(size);
+    await side.screenshot({ path: join(OUT, 'phones.png') });
+  } finally {
+    await desk.close();
+  }
 }
