@@ -2,13 +2,18 @@ import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPanel, type Panel } from '../../../src/device/console/panel.js';
 import type { Device } from '../../../src/device/index.js';
+import { catalogPhone } from '../../../src/device/phone/catalogue.js';
+import { DevicePhone } from '../../../src/device/phone/device-phone.js';
+import { DEFAULT_SETTINGS, type LiveSettings, type PlayerSettings } from '../../../src/device/phone/settings.js';
 import { Trace } from '../../../src/device/trace/trace.js';
 
-/** What the panel's controls reach of a device, in these tests: the microphone answer, and a back button that fails. */
+/** What the panel's controls reach of a device, in these tests: the microphone answer, a back button that fails, the phone's settings. */
 interface StubDevice {
   readonly trace: Trace;
   readonly permissions: { microphone: string };
+  readonly phone: DevicePhone;
   back(): Promise<void>;
+  changeSettings(change: Partial<LiveSettings>): Promise<PlayerSettings>;
 }
 
 interface Sent {
@@ -33,12 +38,15 @@ let port: number;
 let secret: string;
 
 beforeEach(async () => {
+  const phone = new DevicePhone(catalogPhone('standard'), DEFAULT_SETTINGS);
   device = {
     trace: new Trace(() => 0),
     permissions: { microphone: 'granted' },
+    phone,
     back: async () => {
       throw new Error('the app is closed');
     },
+    changeSettings: (change) => phone.change(change),
   };
   panel = await startPanel(device as unknown as Device);
   const url = new URL(panel.url);
@@ -116,6 +124,13 @@ describe('the controls', () => {
     const answer = await control({ control: 'microphone', answer: 'permanentlyDenied' });
     expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status: 200, body: { ok: true } });
     expect(device.permissions.microphone).toBe('permanentlyDenied');
+  });
+
+  it("changes the player's settings as the device does, and answers with the device's refusal of a wrong one", async () => {
+    expect((await control({ control: 'theme', theme: 'dark' })).status).toBe(200);
+    const refused = await control({ control: 'fontScale', fontScale: 5 });
+    expect({ status: refused.status, body: JSON.parse(refused.body) }).toEqual({ status: 409, body: { error: 'fontScale must be a number from 0.85 to 2, not 5' } });
+    expect(device.phone.settings).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark' });
   });
 
   it.each([
