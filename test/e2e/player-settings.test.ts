@@ -88,6 +88,17 @@ describe("the player's settings, as the page reads them", () => {
     expect(device.trace.entries().filter((entry) => entry.source === 'phone')).toMatchObject([{ direction: 'device', event: 'settings', detail: { theme: 'dark' } }]);
   });
 
+  it('take a new font size into the system\u2019s sheets at once', async () => {
+    const device = await devices.launch({ game: QUIET_GAME, notificationPrompt: 'ask' });
+    await device.advanceClock(8000);
+    const sheetHeight = async () => (await boxesOnScreen(device.page, { sheet: [0xff, 0xff, 0xff] })).sheet?.height ?? 0;
+    await expect.poll(sheetHeight).toBeGreaterThan(100);
+    const before = await sheetHeight();
+    await device.changeSettings({ fontScale: 1.5 });
+    // Its title and buttons grow; its paddings and margins stay.
+    expect(await sheetHeight()).toBeGreaterThan(before * 1.2);
+  });
+
   it('take a new font size into the page when the app\u2019s web view is next made, as a phone\u2019s web view takes it once', async () => {
     const device = await launchFarm(devices);
     await device.changeSettings({ fontScale: 1.5 });
