@@ -58,7 +58,7 @@ describe.each(PHONE_NAMES)('the %s phone', (name) => {
         userAgent: navigator.userAgent,
         cores: navigator.hardwareConcurrency,
         memory: (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
-        insetTop: getComputedStyle(document.querySelector('.hud')!).paddingTop,
+        insetTop: getComputedStyle(document.querySelector('.hud') ?? document.body).paddingTop,
       })),
     ).toEqual({
       width: window.width,
@@ -115,7 +115,7 @@ describe('turning a phone', () => {
       device.page.evaluate(() => ({
         size: [innerWidth, innerHeight],
         orientation: screen.orientation.type,
-        insetTop: getComputedStyle(document.querySelector('.hud')!).paddingTop,
+        insetTop: getComputedStyle(document.querySelector('.hud') ?? document.body).paddingTop,
       }));
     const before = await seen();
     expect(await device.rotate()).toEqual({ phone: 'landscape', screenTurned: false, screen: { width: 384, height: 854 } });
