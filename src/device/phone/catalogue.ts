@@ -83,8 +83,6 @@ export type PhoneName = keyof typeof PHONES;
 
 export const PHONE_NAMES = Object.keys(PHONES) as readonly PhoneName[];
 
-export const DEFAULT_PHONE: PhoneName = 'standard';
-
 /** The phone the device plays unless told otherwise. */
 export const STANDARD_PHONE: PhoneProfile = PHONES.standard;
 
