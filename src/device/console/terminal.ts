@@ -49,7 +49,7 @@ export const CONTROLS: readonly Control[] = [
   { key: 'w', what: 'WhatsApp: uninstall it, or install it again', run: toggleWhatsApp },
   // The player's settings: the theme and the network at once, the font size the page's text takes from the next start.
   { key: 'd', what: 'dark theme on, or off', run: toggleTheme },
-  { key: 's', what: 'the next font size (the page takes it when the app starts again)', run: nextFontScale },
+  { key: 'l', what: 'the next font size (the page takes it when the app starts again)', run: nextFontScale },
   { key: 'i', what: 'the network for requests leaving the phone: online, slow, offline', run: nextNetwork },
 ];
 
