@@ -15,9 +15,11 @@ import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
 import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
+import { PageLog } from './page-log.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { PhoneInput } from './phone-input.js';
 import { addInitScriptNow, evaluationError } from './protocol.js';
+import { SourceMaps, type SiteFiles } from './source-maps.js';
 import { Touchscreen } from './touchscreen.js';
 
 /** Where a controller's page comes from, and where it goes when the controller closes. */
@@ -34,6 +36,7 @@ interface PageParts {
   readonly contexts: FrameContexts;
   readonly guard: NavigationGuard;
   readonly media: MediaPermissions;
+  readonly log: PageLog;
 }
 
 /**
@@ -66,13 +69,15 @@ export class ChromiumController implements WebViewController {
 
   /**
    * `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone);
-   * `_trace` hears of every message the page posts (dropped ones too) and of every page call.
+   * `_trace` hears of every message the page posts (dropped ones too), of every page call, and of the page's
+   * own log, whose places go through the source maps among `_siteFiles`.
    */
   constructor(
     private readonly _pages: PageSource,
     onPermissionRequest: PermissionHandler,
     initialLayer: NativeContent | null,
     private readonly _trace: TraceRecorder = () => {},
+    private readonly _siteFiles: SiteFiles = () => undefined,
   ) {
     this.nativeLayer = new NativeLayer(this._queue);
     this._parts = this._queue.run(() => this._create(_pages.context, onPermissionRequest));
@@ -184,23 +189,27 @@ export class ChromiumController implements WebViewController {
     const contexts = new FrameContexts(session);
     const guard = new NavigationGuard(session, contexts, (url) => this._decide(url));
     const media = new MediaPermissions(session, contexts, context, onPermissionRequest);
+    const log = new PageLog((source, event, detail, level) => this._trace('page', source, event, detail, level), new SourceMaps((url) => this._siteFile(url)));
+    log.listen(session, contexts);
+    log.follow(page, context);
     session.on('Runtime.bindingCalled', (event) => this._onChannelMessage(event, contexts));
     session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => this._onLoad());
     this.touchscreen.attach(session);
     this._page = page;
-    return { page, session, contexts, guard, media };
+    return { page, session, contexts, guard, media, log };
   }
 
   /**
    * Sent together, in this order, as a session runs its commands in the order they come. The input filter
    * is the first of the device's page scripts: the mouse is a finger before anything else hears it.
    */
-  private async _install({ session, contexts, guard, media }: PageParts, initialLayer: NativeContent | null): Promise<void> {
+  private async _install({ session, contexts, guard, media, log }: PageParts, initialLayer: NativeContent | null): Promise<void> {
     await Promise.all([
       session.send('Page.enable'),
       contexts.start(session),
       session.send('Runtime.enable'),
+      log.install(session),
       this.input.install(session, contexts),
       guard.install(),
       media.install(),
@@ -233,6 +242,16 @@ export class ChromiumController implements WebViewController {
   private _onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined) return;
     this._topFrameUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+  }
+
+  /** A file of the site the page was loaded from; none of any other. */
+  private _siteFile(url: string): Uint8Array | undefined {
+    try {
+      const parsed = new URL(url);
+      return parsed.origin === this._siteOrigin ? this._siteFiles(decodeURIComponent(parsed.pathname)) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private _onLoad(): void {

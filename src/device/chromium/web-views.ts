@@ -4,6 +4,7 @@ import type { TraceRecorder } from '../trace/trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
 import type { PermissionHandler } from './media-permissions.js';
+import type { SiteFiles } from './source-maps.js';
 
 /** A controller made before the app asked for it, and how to give it the app's permission handler then. */
 interface Prepared {
@@ -20,8 +21,10 @@ export class ChromiumWebViews implements WebViews {
     private readonly _session: ChromiumSession,
     /** What a new web view's native layer shows until the screen draws into it. */
     private readonly _initialLayer: NativeContent | null = null,
-    /** Hears of the pages' messages and of the page calls. */
+    /** Hears of the pages' messages, of the page calls and of the pages' own logs. */
     private readonly _trace?: TraceRecorder,
+    /** The files of the site the pages load, whose source maps the pages' logs go through. */
+    private readonly _siteFiles?: SiteFiles,
   ) {}
 
   /**
@@ -63,7 +66,7 @@ export class ChromiumWebViews implements WebViews {
   private _makeController(): Prepared {
     // Nothing is loaded in the page before the app has it, so nothing can ask before the app's handler is there.
     let handler: PermissionHandler = (request) => request.deny();
-    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace);
+    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace, this._siteFiles);
     return { controller, handOver: (appHandler) => (handler = appHandler) };
   }
 
