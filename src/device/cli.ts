@@ -12,11 +12,11 @@ import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
 import type { Device } from './device.js';
 import { launchDevice } from './launch.js';
-import { WARNING } from './trace/app-events.js';
+import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
-Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet] [--trace-file FILE]
+Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
   --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
@@ -25,7 +25,9 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] 
   --fresh      start from empty app data, as after a fresh install
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
-  --quiet      no trace lines in the terminal (warnings still show)
+  --quiet      only the errors and warnings of the trace in the terminal (the same as --level error)
+  --level LEVEL   the trace lines of this level and above in the terminal: verbose (all, the default),
+                  info, warning or error; the page's console.debug is verbose, the device's warnings are errors
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
   --version    the version of the device
 `;
@@ -39,6 +41,7 @@ async function run(): Promise<void> {
       headless: { type: 'boolean' },
       headed: { type: 'boolean' },
       quiet: { type: 'boolean', default: false },
+      level: { type: 'string' },
       'trace-file': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
       version: { type: 'boolean', default: false },
@@ -52,6 +55,7 @@ async function run(): Promise<void> {
     process.stdout.write(`${packageVersion()}\n`);
     return;
   }
+  const level = terminalLevel(values.quiet, values.level);
   const headless = values.headless ?? (values.headed === true ? false : !process.env.DISPLAY);
   // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
   const launching = launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless, closeOnSignals: false });
@@ -107,7 +111,7 @@ async function run(): Promise<void> {
   process.stdout.write(banner().join('\n'));
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {
-    if (!values.quiet || entry.event === WARNING) printEntry(entry);
+    if (atLeast(entry, level)) printEntry(entry);
   });
 
   if (!process.stdin.isTTY && process.stdin.readableEnded) return;
@@ -125,6 +129,16 @@ async function run(): Promise<void> {
 function packageVersion(): string {
   const manifest: unknown = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8'));
   return isJsonObject(manifest) && typeof manifest.version === 'string' ? manifest.version : 'unknown';
+}
+
+/** The least level of the trace lines the terminal shows; a clear error for a level that is none. */
+function terminalLevel(quiet: boolean, level: string | undefined): TraceLevel {
+  if (quiet && level !== undefined) throw new Error('--quiet is --level error: give one of them');
+  if (quiet) return 'error';
+  if (level === undefined) return 'verbose';
+  const known = TRACE_LEVELS.find((name) => name === level);
+  if (known === undefined) throw new Error(`--level ${level} is not a level: give one of ${TRACE_LEVELS.join(', ')}`);
+  return known;
 }
 
 /** Passes the failure on once the device is closed, so that no Chromium is left running. */

@@ -9,6 +9,7 @@
   const traceList = byId('trace-list');
   const filterInput = byId('trace-filter');
   const directionBoxes = [...document.querySelectorAll('input[name="direction"]')];
+  const levelSelect = byId('trace-level');
   const result = byId('control-result');
 
   // ---- Controls: a button or a form names its control; a form's fields are the control's arguments.
@@ -123,13 +124,24 @@
     return made;
   }
 
+  // The trace's levels, least first: an entry of the page's log has its own, any other is an error when it tells
+  // of something refused or failed, and info otherwise.
+  const LEVELS = ['verbose', 'info', 'warning', 'error'];
+  function levelOf(entry) {
+    if (entry.level !== undefined) return entry.level;
+    const failed = /dropped|failed|error/i.test(entry.event) || (typeof entry.detail === 'object' && entry.detail !== null && 'error' in entry.detail);
+    return failed ? 'error' : 'info';
+  }
+
   function addEntry(entry) {
     const atBottom = traceList.scrollTop + traceList.clientHeight >= traceList.scrollHeight - 4;
     const item = document.createElement('li');
     item.dataset.direction = entry.direction;
     const detail = detailText(entry.detail);
     item.dataset.search = `${entry.source} ${entry.event} ${detail}`.toLowerCase();
-    if (/dropped|failed|error/i.test(entry.event) || (typeof entry.detail === 'object' && entry.detail !== null && 'error' in entry.detail)) item.classList.add('trouble');
+    item.dataset.level = levelOf(entry);
+    if (item.dataset.level === 'error') item.classList.add('trouble');
+    if (item.dataset.level === 'warning') item.classList.add('warning');
     item.append(
       element('span', `${(entry.at / 1000).toFixed(3)}s`, 'at'),
       element('span', `#${entry.process}`, 'process'),
@@ -147,7 +159,8 @@
   function shown(item) {
     const text = filterInput.value.trim().toLowerCase();
     const directions = directionBoxes.filter((box) => box.checked).map((box) => box.value);
-    return directions.includes(item.dataset.direction) && (text === '' || item.dataset.search.includes(text));
+    const level = LEVELS.indexOf(item.dataset.level) >= LEVELS.indexOf(levelSelect.value);
+    return level && directions.includes(item.dataset.direction) && (text === '' || item.dataset.search.includes(text));
   }
 
   function applyFilter() {
@@ -155,6 +168,7 @@
   }
   filterInput.addEventListener('input', applyFilter);
   for (const box of directionBoxes) box.addEventListener('change', applyFilter);
+  levelSelect.addEventListener('change', applyFilter);
 
   // ---- The stream: on every (re)connection the device sends the whole trace again, then the state.
 
