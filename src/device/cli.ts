@@ -12,11 +12,13 @@ import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
 import type { Device } from './device.js';
 import { launchDevice } from './launch.js';
+import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
 import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
 Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
+                    [--inspect[=PORT]]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
   --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
@@ -29,12 +31,18 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] 
   --level LEVEL   the trace lines of this level and above in the terminal: verbose (all, the default),
                   info, warning or error; the page's console.debug is verbose, the device's warnings are errors
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
+  --inspect[=PORT]    makes the web view inspectable, as in a debug build of the app: the browser's remote
+                      debugging on 127.0.0.1:PORT (9222 by default; chrome://inspect finds the page there),
+                      and headed a DevTools window beside the phone's
   --version    the version of the device
 `;
 
 async function run(): Promise<void> {
   const { values } = parseArgs({
+    // "--inspect" alone is the default port, as Node's own option is.
+    args: process.argv.slice(2).map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),
     options: {
+      inspect: { type: 'string' },
       game: { type: 'string' },
       data: { type: 'string' },
       fresh: { type: 'boolean', default: false },
@@ -58,7 +66,8 @@ async function run(): Promise<void> {
   const level = terminalLevel(values.quiet, values.level);
   const headless = values.headless ?? (values.headed === true ? false : !process.env.DISPLAY);
   // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
-  const launching = launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless, closeOnSignals: false });
+  const inspect = values.inspect === undefined ? undefined : inspectPort(values.inspect);
+  const launching = launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless, closeOnSignals: false, inspect });
   // What is open so far, which a stop closes.
   const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> } } = {};
   let closing = false;
@@ -129,6 +138,12 @@ async function run(): Promise<void> {
 function packageVersion(): string {
   const manifest: unknown = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8'));
   return isJsonObject(manifest) && typeof manifest.version === 'string' ? manifest.version : 'unknown';
+}
+
+function inspectPort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`--inspect=${text}: the port is a number from 1 to 65535`);
+  return port;
 }
 
 /** The least level of the trace lines the terminal shows; a clear error for a level that is none. */

@@ -2,11 +2,19 @@ import type { Page } from 'playwright-core';
 import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
+import { inspectionListUrl } from './chromium/inspection.js';
 import type { ScreenPoint } from './chromium/touchscreen.js';
 import type { PushMessage } from './messaging/index.js';
 import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
+
+/** Where a desktop browser's remote inspection page finds the web view's page. */
+export interface Inspection {
+  readonly port: number;
+  /** The list of inspectable pages, as that page reads it: `http://127.0.0.1:PORT/json/list`. */
+  readonly listUrl: string;
+}
 
 /** A running device with the app on it. */
 export interface Device {
@@ -26,6 +34,8 @@ export interface Device {
   readonly trace: Trace;
   /** Whether the app's process is running: false once it is closed, until it starts again. */
   readonly running: boolean;
+  /** The web view's remote inspection, when the device was launched with `inspect`: its port and the list of its pages. */
+  readonly inspection: Inspection | undefined;
   /** The system back button. */
   back(): Promise<void>;
   /**
@@ -127,6 +137,11 @@ export class RunningDevice implements Device {
 
   get running(): boolean {
     return this._app !== undefined;
+  }
+
+  get inspection(): Inspection | undefined {
+    const port = this._services.chromium.inspectPort;
+    return port === undefined ? undefined : { port, listUrl: inspectionListUrl(port) };
   }
 
   /** The process that is running, or the last one of a closed app. */

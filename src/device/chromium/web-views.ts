@@ -3,6 +3,7 @@ import type { NativeContent, NativeSurface } from '../screen/native-surface.js';
 import type { TraceRecorder } from '../trace/trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
+import { inspectionListUrl } from './inspection.js';
 import type { PermissionHandler } from './media-permissions.js';
 import type { SiteFiles } from './source-maps.js';
 
@@ -58,9 +59,14 @@ export class ChromiumWebViews implements WebViews {
     return own.nativeLayer;
   }
 
-  /** Off: DevTools windows are closed as they open. Chromium runs over a pipe, so no debugging port is ever open. */
+  /**
+   * Off: DevTools windows are closed as they open. Chromium runs over a pipe, so no debugging port is open,
+   * unless the device was told to make its web views inspectable, which the app's setting leaves on (and says so).
+   */
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this._session.setDevToolsAllowed(enabled);
+    const port = this._session.inspectPort;
+    if (port !== undefined) this._trace?.('device', 'web view', 'inspection on', { by: 'the device', list: inspectionListUrl(port), appSetting: enabled });
   }
 
   private _makeController(): Prepared {

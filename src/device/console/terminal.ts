@@ -107,10 +107,21 @@ export function bannerLines(device: Device, panelUrl: string, headless: boolean)
     `Control panel (open it in a browser on this machine): ${panelUrl}`,
     `The shell reads from the game folder: ${ENTRY_FILE} (with "${HEAD_TAG}" exactly as written), ${asset(SPLASH_IMAGE)} (the splash image),`,
     `${asset(CATALOG_KEY)} (the product catalogue); the page hides the splash by posting on ${SPLASH_CHANNEL} (else it goes after ${SPLASH_TIMEOUT_MS / 1000} s).`,
+    ...inspectionLines(device, headless),
     ...(warnings.length === 0 ? [] : ['Warnings:', ...warnings.map((entry) => `  ! ${detailText(entry.detail)}`)]),
     ...(headless ? [] : WINDOW_HELP),
     ...controlLines(),
     '',
+  ];
+}
+
+/** Where DevTools finds the page, and what that lets anyone on this machine do. */
+function inspectionLines(device: Device, headless: boolean): string[] {
+  const { inspection } = device;
+  if (inspection === undefined) return [];
+  return [
+    `DevTools: the web view is inspectable on 127.0.0.1:${inspection.port} (chrome://inspect in a browser on this machine finds the page; ${inspection.listUrl})${headless ? '' : ', and a DevTools window is open beside the phone'}.`,
+    '  Warning: while it is, any program on this machine can drive the page and read everything it holds.',
   ];
 }
 
