@@ -11,6 +11,7 @@ import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
 import type { Device } from './device.js';
+import { changeText, watchGame, type GameWatcher } from './game-watcher.js';
 import { launchDevice } from './launch.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
 import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
@@ -18,7 +19,7 @@ import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
 Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
-                    [--inspect[=PORT]]
+                    [--inspect[=PORT]] [--watch]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
   --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
@@ -31,6 +32,8 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] 
   --level LEVEL   the trace lines of this level and above in the terminal: verbose (all, the default),
                   info, warning or error; the page's console.debug is verbose, the device's warnings are errors
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
+  --watch      reloads the app's page when a file of the game folder changes (a change to the catalogue or
+               the splash image, which the app reads at its start, restarts the app)
   --inspect[=PORT]    makes the web view inspectable, as in a debug build of the app: the browser's remote
                       debugging on 127.0.0.1:PORT (9222 by default; chrome://inspect finds the page there),
                       and headed a DevTools window beside the phone's
@@ -43,6 +46,7 @@ async function run(): Promise<void> {
     args: process.argv.slice(2).map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),
     options: {
       inspect: { type: 'string' },
+      watch: { type: 'boolean', default: false },
       game: { type: 'string' },
       data: { type: 'string' },
       fresh: { type: 'boolean', default: false },
@@ -69,12 +73,13 @@ async function run(): Promise<void> {
   const inspect = values.inspect === undefined ? undefined : inspectPort(values.inspect);
   const launching = launchDevice({ game: values.game, data: values.data, fresh: values.fresh, headless, closeOnSignals: false, inspect });
   // What is open so far, which a stop closes.
-  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> } } = {};
+  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> }; watcher?: GameWatcher } = {};
   let closing = false;
   const shutDown = async (code: number): Promise<void> => {
     if (closing) return;
     closing = true;
     if (open.device === undefined) process.stdout.write('Stopping while the device starts\u2026\n');
+    open.watcher?.close();
     await open.panel?.close().catch(() => {});
     await (open.device ?? (await launching.catch(() => undefined)))?.close().catch(() => {});
     await open.traceFile?.close().catch(() => {});
@@ -109,6 +114,14 @@ async function run(): Promise<void> {
   open.traceFile = values['trace-file'] === undefined ? undefined : await writeTraceFile(running.trace, values['trace-file']).catch(closeFirst(running));
   const shown = await startPanel(running).catch(closeFirst(running));
   open.panel = shown;
+  // A save in the game folder reloads the page; the device's own files there are no part of the game.
+  open.watcher = values.watch
+    ? watchGame(running, {
+        ignore: [running.dataFolder, ...(values['trace-file'] === undefined ? [] : [values['trace-file']])],
+        onChange: (change) => process.stdout.write(`  ${changeText(change)}\n`),
+        onError: (error: unknown) => process.stdout.write(`  watching the game folder: ${error instanceof Error ? error.message : String(error)}\n`),
+      })
+    : undefined;
   running.app.chromium.browser.on('disconnected', () => {
     if (closing) return;
     process.stdout.write('Chromium has gone; closing.\n');
@@ -116,7 +129,7 @@ async function run(): Promise<void> {
   });
 
   // The banner first, then the trace: what happened while the device started, and all that follows.
-  const banner = (): string[] => bannerLines(running, shown.url, headless);
+  const banner = (): string[] => bannerLines(running, shown.url, headless, values.watch);
   process.stdout.write(banner().join('\n'));
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {

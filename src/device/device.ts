@@ -70,6 +70,12 @@ export interface Device {
    * `ms` runs now, in order (a delivery's 45-second wait, the splash fallback, a refund window).
    */
   advanceClock(ms: number): Promise<void>;
+  /**
+   * Reloads the app's page as a reload in the web view does: page finished comes again (the store, ads and push
+   * start again), and the wallet and the page's storage stay. Resolves once the page has loaded; rejects when the
+   * app is closed.
+   */
+  reload(): Promise<void>;
   /** Kills the app's process and starts it again (or starts a closed app); its data stays. */
   restart(): Promise<void>;
   /**
@@ -202,6 +208,12 @@ export class RunningDevice implements Device {
 
   advanceClock(ms: number): Promise<void> {
     return this._services.clock.advance(ms);
+  }
+
+  async reload(): Promise<void> {
+    const app = this._app;
+    if (app === undefined) throw new Error('the app is closed: there is no page to reload');
+    await app.controller.reload();
   }
 
   async restart(): Promise<void> {

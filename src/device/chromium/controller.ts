@@ -64,6 +64,8 @@ export class ChromiumController implements WebViewController {
   /** Only the top frame of this origin may post on the channels. */
   private _siteOrigin: string | undefined;
   private _topFrameUrl = 'about:blank';
+  /** Who waits for the page's next load, and how each learns that the page went first. */
+  private _loadWaiters: { loaded: () => void; gone: (error: Error) => void }[] = [];
   private _firstLoadSeen: () => void = () => {};
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
@@ -151,6 +153,21 @@ export class ChromiumController implements WebViewController {
   }
 
   /**
+   * Reloads the page as the web view's own reload does: the page's scripts run again, page finished follows,
+   * and what the page keeps (its storage) stays. Resolves once the page has loaded again.
+   */
+  reload(): Promise<void> {
+    return this._queue.start(async () => {
+      const { session } = await this._parts;
+      const loaded = new Promise<void>((resolve, reject) => this._loadWaiters.push({ loaded: resolve, gone: reject }));
+      // Settled below, unless the reload fails first.
+      fireAndForget(loaded);
+      await session.send('Page.reload');
+      await loaded;
+    });
+  }
+
+  /**
    * Completes when the script has run, as a phone's web view does: a promise the script's value may be is
    * not waited for, so its rejection is not a failure of the call; a throw or a syntax error is.
    */
@@ -195,6 +212,9 @@ export class ChromiumController implements WebViewController {
     session.on('Runtime.bindingCalled', (event) => this._onChannelMessage(event, contexts));
     session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => this._onLoad());
+    page.on('close', () => {
+      for (const waiter of this._loadWaiters.splice(0)) waiter.gone(new Error('the web view closed before its page loaded again'));
+    });
     this.touchscreen.attach(session);
     this._page = page;
     return { page, session, contexts, guard, media, log };
@@ -256,6 +276,7 @@ export class ChromiumController implements WebViewController {
 
   private _onLoad(): void {
     this._delegate?.onPageFinished(this._topFrameUrl);
+    for (const waiter of this._loadWaiters.splice(0)) waiter.loaded();
     if (this._loadedUrl !== undefined) this._firstLoadSeen();
   }
 }

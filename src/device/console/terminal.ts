@@ -93,7 +93,7 @@ export function controlLines(): string[] {
  * the preferred port), the game and data folders, the control panel, what the shell reads from a game,
  * the warnings so far, and the keys.
  */
-export function bannerLines(device: Device, panelUrl: string, headless: boolean): string[] {
+export function bannerLines(device: Device, panelUrl: string, headless: boolean, watching = false): string[] {
   const port = device.pageUrl === '' ? undefined : portInstead(device.pageUrl);
   // The port's warning stands beside the page's URL.
   const warnings = device.trace.entries().filter((entry) => entry.event === WARNING && entry.source !== GAME_SERVER);
@@ -108,6 +108,7 @@ export function bannerLines(device: Device, panelUrl: string, headless: boolean)
     `The shell reads from the game folder: ${ENTRY_FILE} (with "${HEAD_TAG}" exactly as written), ${asset(SPLASH_IMAGE)} (the splash image),`,
     `${asset(CATALOG_KEY)} (the product catalogue); the page hides the splash by posting on ${SPLASH_CHANNEL} (else it goes after ${SPLASH_TIMEOUT_MS / 1000} s).`,
     ...inspectionLines(device, headless),
+    ...(watching ? ['Watching the game folder: a save reloads the page; the catalogue or the splash image restarts the app.'] : []),
     ...(warnings.length === 0 ? [] : ['Warnings:', ...warnings.map((entry) => `  ! ${detailText(entry.detail)}`)]),
     ...(headless ? [] : WINDOW_HELP),
     ...controlLines(),
