@@ -10,7 +10,7 @@ import { startPanel, type Panel } from './console/panel.js';
 import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
-import type { Device } from './device.js';
+import { SCREENSHOT_FOLDER, type Device } from './device.js';
 import { changeText, watchGame, type GameWatcher } from './game-watcher.js';
 import { launchDevice } from './launch.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
@@ -117,7 +117,7 @@ async function run(): Promise<void> {
   // A save in the game folder reloads the page; the device's own files there are no part of the game.
   open.watcher = values.watch
     ? watchGame(running, {
-        ignore: [running.dataFolder, ...(values['trace-file'] === undefined ? [] : [values['trace-file']])],
+        ignore: [running.dataFolder, SCREENSHOT_FOLDER, ...(values['trace-file'] === undefined ? [] : [values['trace-file']])],
         onChange: (change) => process.stdout.write(`  ${changeText(change)}\n`),
         onError: (error: unknown) => process.stdout.write(`  watching the game folder: ${error instanceof Error ? error.message : String(error)}\n`),
       })

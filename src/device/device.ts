@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
@@ -8,6 +10,9 @@ import type { PushMessage } from './messaging/index.js';
 import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
+
+/** Where `screenshot()` saves a picture unless told: a folder of the working directory. */
+export const SCREENSHOT_FOLDER = 'screenshots';
 
 /** Where a desktop browser's remote inspection page finds the web view's page. */
 export interface Inspection {
@@ -79,6 +84,17 @@ export interface Device {
   /** Kills the app's process and starts it again (or starts a closed app); its data stays. */
   restart(): Promise<void>;
   /**
+   * Saves a picture of the whole screen, the native views above the page included, as a PNG in the phone's
+   * device pixels: to the path given, or to a new file in `screenshots/` of the working directory. Resolves
+   * with the file's absolute path; rejects when the app is closed.
+   */
+  screenshot(path?: string): Promise<string>;
+  /**
+   * Calls the viewer with a JPEG of the screen as it is now and each time it changes, across restarts of the
+   * app, until the returned function is called. While no one watches, no pictures are made.
+   */
+  watchScreen(viewer: (jpeg: Buffer) => void): () => void;
+  /**
    * Sends a message to this install through the messaging service. In front, the app gets it; behind, its
    * notification is drawn above the app; closed, the notification waits in the shade. A message with a data
    * part alone is never drawn. Resolves with the message as the app receives it, once it is delivered.
@@ -98,6 +114,9 @@ export interface Device {
 export class RunningDevice implements Device {
   private _app: RunningApp | undefined;
   private _processes = 0;
+  private readonly _screenViewers = new Set<(jpeg: Buffer) => void>();
+  /** Stops the live pictures of the current process's screen, while anyone watches. */
+  private _stopCast: (() => void) | undefined;
 
   constructor(
     private readonly _services: DeviceServices,
@@ -108,6 +127,7 @@ export class RunningDevice implements Device {
   async start(): Promise<void> {
     this._processes += 1;
     this._app = await startApp(this._services, this._settings, this._processes);
+    this._cast();
   }
 
   /** The app's process as it was last: what a closed app's last process showed. */
@@ -216,6 +236,36 @@ export class RunningDevice implements Device {
     await app.controller.reload();
   }
 
+  async screenshot(path?: string): Promise<string> {
+    const app = this._app;
+    if (app === undefined) throw new Error('the app is closed: the screen shows no app to take a picture of');
+    const picture = await app.controller.pictures.screenshot();
+    const file = resolve(path ?? join(SCREENSHOT_FOLDER, `screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, picture);
+    return file;
+  }
+
+  watchScreen(viewer: (jpeg: Buffer) => void): () => void {
+    this._screenViewers.add(viewer);
+    this._cast();
+    return () => {
+      this._screenViewers.delete(viewer);
+      if (this._screenViewers.size > 0) return;
+      this._stopCast?.();
+      this._stopCast = undefined;
+    };
+  }
+
+  /** Casts the running process's screen to the viewers, while there are any. */
+  private _cast(): void {
+    const app = this._app;
+    if (app === undefined || this._stopCast !== undefined || this._screenViewers.size === 0) return;
+    this._stopCast = app.controller.pictures.watch((jpeg) => {
+      for (const viewer of this._screenViewers) viewer(jpeg);
+    });
+  }
+
   async restart(): Promise<void> {
     await this.closeApp();
     await this.start();
@@ -234,6 +284,9 @@ export class RunningDevice implements Device {
     if (app === undefined) return;
     this._app = undefined;
     this._last = app;
+    // The page goes with the process, and its pictures with it.
+    this._stopCast?.();
+    this._stopCast = undefined;
     await stopApp(app);
   }
 

@@ -19,6 +19,7 @@ import { PageLog } from './page-log.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { PhoneInput } from './phone-input.js';
 import { addInitScriptNow, evaluationError } from './protocol.js';
+import { ScreenPictures } from './screen-pictures.js';
 import { SourceMaps, type SiteFiles } from './source-maps.js';
 import { Touchscreen } from './touchscreen.js';
 
@@ -52,6 +53,8 @@ export class ChromiumController implements WebViewController {
   readonly touchscreen = new Touchscreen();
   /** The window's mouse and keys, as the phone takes them. */
   readonly input = new PhoneInput(this.touchscreen);
+  /** Pictures of the screen, live and still: the page and the native views drawn above it. */
+  readonly pictures = new ScreenPictures();
   private readonly _queue = new CallQueue();
   private readonly _parts: Promise<PageParts>;
   /** Settles once the page has answered every command of its set-up. */
@@ -216,6 +219,7 @@ export class ChromiumController implements WebViewController {
       for (const waiter of this._loadWaiters.splice(0)) waiter.gone(new Error('the web view closed before its page loaded again'));
     });
     this.touchscreen.attach(session);
+    this.pictures.attach(session, page);
     this._page = page;
     return { page, session, contexts, guard, media, log };
   }

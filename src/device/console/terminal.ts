@@ -46,6 +46,7 @@ export const CONTROLS: readonly Control[] = [
   // Sign-in and sharing: a phone without accounts, a phone without WhatsApp (its links then go to the share sheet).
   { key: 'a', what: 'Google accounts: remove them all, or add them back', run: toggleAccounts },
   { key: 'w', what: 'WhatsApp: uninstall it, or install it again', run: toggleWhatsApp },
+  { key: 's', what: 'save a screenshot of the whole screen (native views included)', run: async (d) => `Screenshot saved to ${await d.screenshot()}` },
 ];
 
 async function turn(device: Device): Promise<string> {

@@ -1,5 +1,5 @@
 // The device's control panel: shows the state and the trace the device streams, and sends the controls.
-/* global document, location, EventSource, fetch */
+/* global window, document, location, EventSource, fetch, performance */
 'use strict';
 
 (() => {
@@ -24,7 +24,8 @@
         body: JSON.stringify({ control, ...args }),
       });
       const answer = await response.json().catch(() => ({}));
-      result.textContent = response.ok ? `${label}: done` : `${label}: ${answer.error ?? response.status}`;
+      const done = answer.path === undefined ? 'done' : `saved to ${answer.path}`;
+      result.textContent = response.ok ? `${label}: ${done}` : `${label}: ${answer.error ?? response.status}`;
       result.className = response.ok ? 'ok' : 'failed';
     } catch (error) {
       result.textContent = `${label}: ${error.message}`;
@@ -53,6 +54,40 @@
     });
   }
 
+  // ---- The screen: its live picture, on which a click is a finger's tap and a drag its swipe.
+
+  const screenImage = byId('screen-picture');
+  let screenSize = { width: 412, height: 915 };
+  let press;
+
+  /** Where on the phone's screen, in its CSS pixels, the pointer is over the picture. */
+  function screenPoint(event) {
+    const box = screenImage.getBoundingClientRect();
+    const along = (offset, length, size) => Math.min(Math.max((offset / length) * size, 0), size - 0.01);
+    return { x: along(event.clientX - box.left, box.width, screenSize.width), y: along(event.clientY - box.top, box.height, screenSize.height) };
+  }
+
+  screenImage.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    screenImage.setPointerCapture(event.pointerId);
+    press = { ...screenPoint(event), at: performance.now() };
+  });
+  screenImage.addEventListener('pointerup', (event) => {
+    if (press === undefined) return;
+    const from = press;
+    press = undefined;
+    const to = screenPoint(event);
+    const durationMs = Math.min(Math.round(performance.now() - from.at), 10000);
+    // A finger that hardly moved taps; one that moved swipes, from where it went down to where it came up.
+    if (Math.hypot(to.x - from.x, to.y - from.y) < 6) send('tap', { x: from.x, y: from.y }, 'tap');
+    else send('swipe', { fromX: from.x, fromY: from.y, toX: to.x, toY: to.y, durationMs }, 'swipe');
+  });
+  screenImage.addEventListener('pointercancel', () => (press = undefined));
+  // The live picture never ends, so it starts once the page has loaded, which it would otherwise hold up.
+  if (document.readyState === 'complete') screenImage.src = 'screen';
+  else window.addEventListener('load', () => (screenImage.src = 'screen'), { once: true });
+
   // ---- The device's state, as the stream sends it whenever it changes.
 
   const APP_STATES = ['foreground', 'background', 'closed'];
@@ -64,6 +99,9 @@
     badge.classList.add(state.app);
     byId('lifecycle').textContent = state.lifecycle;
     byId('screen').textContent = `${state.screen.width} × ${state.screen.height}`;
+    screenSize = state.screen;
+    // The picture keeps the screen's shape, so that a point on it is the point on the screen.
+    screenImage.style.aspectRatio = `${state.screen.width} / ${state.screen.height}`;
     byId('page-url').textContent = state.pageUrl;
     byId('wallet').textContent = state.wallet ?? '(none yet)';
     showPurchases(state.purchases);
