@@ -11,7 +11,7 @@ import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
 import { SCREENSHOT_FOLDER, type Device } from './device.js';
-import { changeText, watchGame, type GameWatcher } from './game-watcher.js';
+import { changeText, watchGame, type GameWatcher } from './console/game-watcher.js';
 import { launchDevice } from './launch.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
 import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';

@@ -7,4 +7,4 @@ export type { ScreenPoint } from './chromium/touchscreen.js';
 export type { Trace, TraceDirection, TraceEntry, TraceMatch } from './trace/trace.js';
 export { startChromium } from './chromium/browser.js';
 export { startPanel, type Panel, type PanelOptions } from './console/panel.js';
-export { watchGame, type GameChange, type GameWatcher, type GameWatchOptions } from './game-watcher.js';
+export { watchGame, type GameChange, type GameWatcher, type GameWatchOptions } from './console/game-watcher.js';

@@ -75,7 +75,7 @@ function innerText(value: RemoteObject): string {
       return value.description ?? 'Symbol()';
     case 'function':
       return functionText(value.description);
-    default:
+    case 'object':
       break;
   }
   if (value.subtype === 'null') return 'null';

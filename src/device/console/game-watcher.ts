@@ -1,10 +1,10 @@
 import { readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { fireAndForget } from '../fire-and-forget.js';
-import { CATALOG_KEY } from '../bridges/billing.js';
-import { SPLASH_IMAGE } from '../main/splash.js';
-import { ASSET_ROOT } from '../main/server.js';
-import type { Device } from './device.js';
+import { fireAndForget } from '../../fire-and-forget.js';
+import { CATALOG_KEY } from '../../bridges/billing.js';
+import { SPLASH_IMAGE } from '../../main/splash.js';
+import { ASSET_ROOT } from '../../main/server.js';
+import type { Device } from '../device.js';
 
 /** What the device did about one burst of changes in the game folder. */
 export interface GameChange {
