@@ -100,6 +100,28 @@ try {
   await sleep(300);
   await device.page.screenshot({ path: join(OUT, 'navigation-bar.png') });
   await phonesSideBySide();
+  // The panel as a headless device's screen: the phone's screen live beside the controls, the shop opened from it.
+  const screenPanel = await startPanel(device);
+  const wide = await device.app.chromium.browser.newContext({ viewport: { width: 1440, height: 915 } });
+  try {
+    const panelPage = await wide.newPage();
+    await panelPage.goto(screenPanel.url);
+    await panelPage.waitForFunction(() => document.getElementById('connection')?.textContent === 'live');
+    await panelPage.waitForFunction(() => ((document.getElementById('screen-picture') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+    await device.page.waitForSelector('mivo-native-layer', { state: 'detached' });
+    const shop = await device.page.locator('#open-shop').boundingBox();
+    const picture = await panelPage.locator('#screen-picture').boundingBox();
+    if (shop === null || picture === null) throw new Error('the shop button or the panel\u2019s screen is not shown');
+    // A click on the panel's screen, where the shop button is on the phone's.
+    const scale = picture.width / 412;
+    await panelPage.mouse.click(picture.x + (shop.x + shop.width / 2) * scale, picture.y + (shop.y + shop.height / 2) * scale);
+    await device.page.locator('#shop').waitFor({ state: 'visible' });
+    await sleep(600);
+    await panelPage.screenshot({ path: join(OUT, 'panel-screen.png') });
+  } finally {
+    await wide.close();
+    await screenPanel.close();
+  }
   process.stdout.write(`Screenshots written to ${OUT}\n`);
 } finally {
   await device.close();

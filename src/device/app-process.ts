@@ -1,6 +1,7 @@
 import { fireAndForget } from '../fire-and-forget.js';
 import { APP_NAME } from '../app-name.js';
 import { main } from '../main/index.js';
+import { ASSET_ROOT } from '../main/server.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
 import { adActivities } from './ads/activity.js';
@@ -142,7 +143,8 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     timer: (ms, callback) => clock.timer(ms, callback),
   });
   const host = new NativeHost({ channels, dataFolder, log, publicKeyPem: () => store.controls.publicKeyPem() });
-  const webViews = new ChromiumWebViews(session, BLACK_SCREEN, trace, services.phone);
+  // The page's log maps its places through the source maps the game ships, read from its folder.
+  const webViews = new ChromiumWebViews(session, BLACK_SCREEN, trace, services.phone, (path) => assets.loadNow(ASSET_ROOT + path));
   // The page is made while the shell starts, as a phone has its web view component loaded before the app asks.
   webViews.prepare();
   const http = new NodeHttpServers();

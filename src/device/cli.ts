@@ -11,15 +11,18 @@ import { startPanel, type Panel } from './console/panel.js';
 import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
-import type { Device } from './device.js';
+import { SCREENSHOT_FOLDER, type Device } from './device.js';
+import { changeText, watchGame, type GameWatcher } from './console/game-watcher.js';
 import { launchDevice } from './launch.js';
 import { PHONE_NAMES } from './phone/catalogue.js';
 import { FONT_SCALES, NETWORKS } from './phone/settings.js';
-import { WARNING } from './trace/app-events.js';
+import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
+import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
-Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet] [--trace-file FILE]
+Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
+                    [--inspect[=PORT]] [--watch]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
   --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
@@ -28,8 +31,15 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] 
   --fresh      start from empty app data, as after a fresh install
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
-  --quiet      no trace lines in the terminal (warnings still show)
+  --quiet      only the errors and warnings of the trace in the terminal (the same as --level error)
+  --level LEVEL   the trace lines of this level and above in the terminal: verbose (all, the default),
+                  info, warning or error; the page's console.debug is verbose, the device's warnings are errors
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
+  --watch      reloads the app's page when a file of the game folder changes (a change to the catalogue or
+               the splash image, which the app reads at its start, restarts the app)
+  --inspect[=PORT]    makes the web view inspectable, as in a debug build of the app: the browser's remote
+                      debugging on 127.0.0.1:PORT (9222 by default; chrome://inspect finds the page there),
+                      and headed a DevTools window beside the phone's
   --version    the version of the device
 
 The phone and the player's settings:
@@ -47,13 +57,18 @@ A config file, grelk-mivo.config.json in the game's folder, holds any of these a
 
 async function run(): Promise<void> {
   const { values } = parseArgs({
+    // "--inspect" alone is the default port, as Node's own option is.
+    args: process.argv.slice(2).map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),
     options: {
+      inspect: { type: 'string' },
+      watch: { type: 'boolean', default: false },
       game: { type: 'string' },
       data: { type: 'string' },
       fresh: { type: 'boolean' },
       headless: { type: 'boolean' },
       headed: { type: 'boolean' },
       quiet: { type: 'boolean' },
+      level: { type: 'string' },
       'trace-file': { type: 'string' },
       ...PHONE_FLAGS,
       help: { type: 'boolean', short: 'h', default: false },
@@ -70,16 +85,19 @@ async function run(): Promise<void> {
   }
   // The command line over the config file of the game's folder.
   const { quiet = false, traceFile: traceFilePath, ...options } = await commandLineOptions(values);
+  const level = terminalLevel(quiet, values.level);
   const headless = options.headless ?? !process.env.DISPLAY;
+  const inspect = values.inspect === undefined ? options.inspect : inspectPort(values.inspect);
   // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
-  const launching = launchDevice({ ...options, headless, closeOnSignals: false, config: false });
+  const launching = launchDevice({ ...options, headless, closeOnSignals: false, config: false, inspect });
   // What is open so far, which a stop closes.
-  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> } } = {};
+  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> }; watcher?: GameWatcher } = {};
   let closing = false;
   const shutDown = async (code: number): Promise<void> => {
     if (closing) return;
     closing = true;
     if (open.device === undefined) process.stdout.write('Stopping while the device starts\u2026\n');
+    open.watcher?.close();
     await open.panel?.close().catch(() => {});
     await (open.device ?? (await launching.catch(() => undefined)))?.close().catch(() => {});
     await open.traceFile?.close().catch(() => {});
@@ -114,6 +132,14 @@ async function run(): Promise<void> {
   open.traceFile = traceFilePath === undefined ? undefined : await writeTraceFile(running.trace, traceFilePath).catch(closeFirst(running));
   const shown = await startPanel(running).catch(closeFirst(running));
   open.panel = shown;
+  // A save in the game folder reloads the page; the device's own files there are no part of the game.
+  open.watcher = values.watch
+    ? watchGame(running, {
+        ignore: [running.dataFolder, SCREENSHOT_FOLDER, ...(traceFilePath === undefined ? [] : [traceFilePath])],
+        onChange: (change) => process.stdout.write(`  ${changeText(change)}\n`),
+        onError: (error: unknown) => process.stdout.write(`  watching the game folder: ${error instanceof Error ? error.message : String(error)}\n`),
+      })
+    : undefined;
   running.app.chromium.browser.on('disconnected', () => {
     if (closing) return;
     process.stdout.write('Chromium has gone; closing.\n');
@@ -121,11 +147,11 @@ async function run(): Promise<void> {
   });
 
   // The banner first, then the trace: what happened while the device started, and all that follows.
-  const banner = (): string[] => bannerLines(running, shown.url, headless);
+  const banner = (): string[] => bannerLines(running, shown.url, headless, values.watch);
   process.stdout.write(banner().join('\n'));
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {
-    if (!quiet || entry.event === WARNING) printEntry(entry);
+    if (atLeast(entry, level)) printEntry(entry);
   });
 
   if (!process.stdin.isTTY && process.stdin.readableEnded) return;
@@ -143,6 +169,22 @@ async function run(): Promise<void> {
 function packageVersion(): string {
   const manifest: unknown = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8'));
   return isJsonObject(manifest) && typeof manifest.version === 'string' ? manifest.version : 'unknown';
+}
+
+function inspectPort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`--inspect=${text}: the port is a number from 1 to 65535`);
+  return port;
+}
+
+/** The least level of the trace lines the terminal shows; a clear error for a level that is none. */
+function terminalLevel(quiet: boolean, level: string | undefined): TraceLevel {
+  if (quiet && level !== undefined) throw new Error('--quiet is --level error: give one of them');
+  if (quiet) return 'error';
+  if (level === undefined) return 'verbose';
+  const known = TRACE_LEVELS.find((name) => name === level);
+  if (known === undefined) throw new Error(`--level ${level} is not a level: give one of ${TRACE_LEVELS.join(', ')}`);
+  return known;
 }
 
 /** Passes the failure on once the device is closed, so that no Chromium is left running. */

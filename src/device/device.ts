@@ -1,7 +1,10 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
+import { inspectionListUrl } from './chromium/inspection.js';
 import type { ScreenPoint } from './chromium/touchscreen.js';
 import type { PushMessage } from './messaging/index.js';
 import type { PhoneOrientation } from './phone/device-phone.js';
@@ -10,6 +13,16 @@ import type { LiveSettings, PlayerSettings } from './phone/settings.js';
 import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
+
+/** Where `screenshot()` saves a picture unless told: a folder of the working directory. */
+export const SCREENSHOT_FOLDER = 'screenshots';
+
+/** Where a desktop browser's remote inspection page finds the web view's page. */
+export interface Inspection {
+  readonly port: number;
+  /** The list of inspectable pages, as that page reads it: `http://127.0.0.1:PORT/json/list`. */
+  readonly listUrl: string;
+}
 
 /** A running device with the app on it. */
 export interface Device {
@@ -40,6 +53,8 @@ export interface Device {
    * is refused, naming it. Resolves with the settings as they now are.
    */
   changeSettings(change: Partial<LiveSettings>): Promise<PlayerSettings>;
+  /** The web view's remote inspection, when the device was launched with `inspect`: its port and the list of its pages. */
+  readonly inspection: Inspection | undefined;
   /** The system back button. */
   back(): Promise<void>;
   /**
@@ -78,8 +93,25 @@ export interface Device {
    * `ms` runs now, in order (a delivery's 45-second wait, the splash fallback, a refund window).
    */
   advanceClock(ms: number): Promise<void>;
+  /**
+   * Reloads the app's page as a reload in the web view does: page finished comes again (the store, ads and push
+   * start again), and the wallet and the page's storage stay. Resolves once the page has loaded; rejects when the
+   * app is closed.
+   */
+  reload(): Promise<void>;
   /** Kills the app's process and starts it again (or starts a closed app); its data stays. */
   restart(): Promise<void>;
+  /**
+   * Saves a picture of the whole screen, the native views above the page included, as a PNG in the phone's
+   * device pixels: to the path given, or to a new file in `screenshots/` of the working directory. Resolves
+   * with the file's absolute path; rejects when the app is closed.
+   */
+  screenshot(path?: string): Promise<string>;
+  /**
+   * Calls the viewer with a JPEG of the screen as it is now and each time it changes, across restarts of the
+   * app, until the returned function is called. While no one watches, no pictures are made.
+   */
+  watchScreen(viewer: (jpeg: Buffer) => void): () => void;
   /**
    * Sends a message to this install through the messaging service. In front, the app gets it; behind, its
    * notification is drawn above the app; closed, the notification waits in the shade. A message with a data
@@ -109,6 +141,9 @@ export class RunningDevice implements Device {
   private _app: RunningApp | undefined;
   private _processes = 0;
   private _orientation: PhoneOrientation = 'portrait';
+  private readonly _screenViewers = new Set<(jpeg: Buffer) => void>();
+  /** Stops the live pictures of the current process's screen, while anyone watches. */
+  private _stopCast: (() => void) | undefined;
 
   constructor(
     private readonly _services: DeviceServices,
@@ -119,6 +154,7 @@ export class RunningDevice implements Device {
   async start(): Promise<void> {
     this._processes += 1;
     this._app = await startApp(this._services, this._settings, this._processes);
+    this._cast();
   }
 
   /** The app's process as it was last: what a closed app's last process showed. */
@@ -173,6 +209,11 @@ export class RunningDevice implements Device {
   /** A device entry of the phone's in the trace, under the current (or last) process. */
   private _record(event: string, detail: unknown): void {
     this._services.trace.forProcess(Math.max(1, this._processes))('device', 'phone', event, detail);
+  }
+
+  get inspection(): Inspection | undefined {
+    const port = this._services.chromium.inspectPort;
+    return port === undefined ? undefined : { port, listUrl: inspectionListUrl(port) };
   }
 
   /** The process that is running, or the last one of a closed app. */
@@ -240,6 +281,42 @@ export class RunningDevice implements Device {
     return this._services.clock.advance(ms);
   }
 
+  async reload(): Promise<void> {
+    const app = this._app;
+    if (app === undefined) throw new Error('the app is closed: there is no page to reload');
+    await app.controller.reload();
+  }
+
+  async screenshot(path?: string): Promise<string> {
+    const app = this._app;
+    if (app === undefined) throw new Error('the app is closed: the screen shows no app to take a picture of');
+    const picture = await app.controller.pictures.screenshot();
+    const file = resolve(path ?? join(SCREENSHOT_FOLDER, `screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, picture);
+    return file;
+  }
+
+  watchScreen(viewer: (jpeg: Buffer) => void): () => void {
+    this._screenViewers.add(viewer);
+    this._cast();
+    return () => {
+      this._screenViewers.delete(viewer);
+      if (this._screenViewers.size > 0) return;
+      this._stopCast?.();
+      this._stopCast = undefined;
+    };
+  }
+
+  /** Casts the running process's screen to the viewers, while there are any. */
+  private _cast(): void {
+    const app = this._app;
+    if (app === undefined || this._stopCast !== undefined || this._screenViewers.size === 0) return;
+    this._stopCast = app.controller.pictures.watch((jpeg) => {
+      for (const viewer of this._screenViewers) viewer(jpeg);
+    });
+  }
+
   async restart(): Promise<void> {
     await this.closeApp();
     await this.start();
@@ -258,6 +335,9 @@ export class RunningDevice implements Device {
     if (app === undefined) return;
     this._app = undefined;
     this._last = app;
+    // The page goes with the process, and its pictures with it.
+    this._stopCast?.();
+    this._stopCast = undefined;
     await stopApp(app);
   }
 

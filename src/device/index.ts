@@ -1,6 +1,6 @@
 // The package's entry: what a game developer's script or test imports.
 export { launchDevice, defaultDataFolder, SAMPLE_GAME, type LaunchOptions } from './launch.js';
-export type { Device } from './device.js';
+export type { Device, Inspection } from './device.js';
 export type { AppOptions, AppProcess } from './app-process.js';
 export type { PushMessage } from './messaging/index.js';
 export type { ScreenPoint } from './chromium/touchscreen.js';
@@ -14,3 +14,4 @@ export type { Cutout, PhoneProfile } from './phone/profile.js';
 export type { LiveSettings, Network, PlayerSettings, Theme } from './phone/settings.js';
 export { CONFIG_FILE_NAME, readConfigFile, type ConfigOptions } from './config/config-file.js';
 export { OptionError } from './config/checks.js';
+export { watchGame, type GameChange, type GameWatcher, type GameWatchOptions } from './console/game-watcher.js';

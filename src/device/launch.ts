@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { ChromiumSession, launchChromium } from './chromium/browser.js';
 import { configFor, overFile } from './config/config-file.js';
+import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
 import { RunningDevice, type Device } from './device.js';
 import { createMessagingStandIn, type PromptMode } from './messaging/index.js';
 import { appSettings, type AppOptions } from './app-process.js';
@@ -54,6 +55,13 @@ export interface LaunchOptions extends AppOptions, PhoneOptions {
    * process on SIGINT); true by default. A program that handles these signals itself, closing the device, says false.
    */
   readonly closeOnSignals?: boolean;
+  /**
+   * Makes the web view inspectable, as in a debug build of the app: the browser's own remote debugging listens
+   * on 127.0.0.1 at this port (true: 9222, where a desktop browser's remote inspection page looks), and headed a
+   * DevTools window opens beside the phone's. Any program on this machine can then drive the page. Off by
+   * default; needs a Chromium of the device's own (no `browser`).
+   */
+  readonly inspect?: boolean | number;
 }
 
 /** Starts Chromium and the app on it, and resolves once the game page has loaded. */
@@ -65,11 +73,13 @@ export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
   const dataPath = resolve(options.data ?? defaultDataFolder(game));
   checkDataFolder(dataPath, game);
   const headed = !(options.headless ?? true);
+  const inspectPort = options.inspect === true ? DEFAULT_INSPECT_PORT : options.inspect === false ? undefined : options.inspect;
+  if (inspectPort !== undefined && options.browser !== undefined) throw new Error('inspect needs a Chromium of the device\'s own: leave out browser');
   if (options.fresh) await rm(dataPath, { recursive: true, force: true });
   await mkdir(dataPath, { recursive: true, mode: 0o700 });
   const chromium =
     options.browser === undefined
-      ? await launchChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals, phone })
+      ? await launchChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals, phone, inspectPort })
       : await ChromiumSession.open(options.browser, false, phone);
   try {
     const permissions = new DevicePermissions();

@@ -6,6 +6,7 @@ import { DevicePhone } from '../phone/device-phone.js';
 import { DEFAULT_SETTINGS } from '../phone/settings.js';
 import type { PageSource } from './controller.js';
 import { chromiumVersion, findChromium, launchFailure } from './find-chromium.js';
+import { ensurePortFree, inspectionFlags, openDevToolsBeside, waitForInspection } from './inspection.js';
 import { PhoneWindow } from './phone-window.js';
 
 /**
@@ -41,6 +42,11 @@ export interface LaunchOptions {
   readonly closeOnSignals?: boolean;
   /** The phone whose context the session opens; the standard phone by default. */
   readonly phone?: DevicePhone;
+  /**
+   * Opens the browser's own remote debugging on this port of 127.0.0.1, so that a desktop browser's remote
+   * inspection page finds the web views' pages; headed, each web view's page gets a DevTools window too.
+   */
+  readonly inspectPort?: number;
 }
 
 /** The browser driver's signal handling, on or off. */
@@ -85,16 +91,21 @@ export class ChromiumSession implements PageSource {
     private readonly _targets: CDPSession,
     private readonly _ownsBrowser: boolean,
     private readonly _window?: PhoneWindow,
+    /** The port of the browser's remote debugging, when the device was told to make its web views inspectable. */
+    readonly inspectPort?: number,
   ) {}
 
-  /** Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. */
-  static async open(browser: Browser, ownsBrowser: boolean, phone = standardPhone()): Promise<ChromiumSession> {
+  /**
+   * Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. A
+   * browser started with an inspection port gives it here, so that its web views' DevTools are let be.
+   */
+  static async open(browser: Browser, ownsBrowser: boolean, phone = standardPhone(), inspectPort?: number): Promise<ChromiumSession> {
     // The browser's own session is opened while the context is made; its failure waits until the context is there.
     const targets = browser.newBrowserCDPSession();
     fireAndForget(targets);
     const context = await browser.newContext(phoneContextOptions(phone, browser.version()));
     try {
-      const session = new ChromiumSession(browser, context, await targets, ownsBrowser);
+      const session = new ChromiumSession(browser, context, await targets, ownsBrowser, undefined, inspectPort);
       await session._watchTargets();
       return session;
     } catch (error) {
@@ -104,17 +115,18 @@ export class ChromiumSession implements PageSource {
   }
 
   /** Starts a Chromium of its own, headed, whose web views show in the phone's window (`PhoneWindow`). */
-  static async openWindow(executablePath = findChromium(), closeOnSignals = true, phone = standardPhone()): Promise<ChromiumSession> {
+  static async openWindow(executablePath = findChromium(), closeOnSignals = true, phone = standardPhone(), inspectPort?: number): Promise<ChromiumSession> {
     const { context, window } = await (async () => {
       const contextOptions = phoneContextOptions(phone, await chromiumVersion(executablePath));
-      return PhoneWindow.launch({ executablePath, args: CHROMIUM_FLAGS, contextOptions, signals: signalHandling(closeOnSignals) });
+      const args = inspectPort === undefined ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, ...inspectionFlags(inspectPort)];
+      return PhoneWindow.launch({ executablePath, args, contextOptions, signals: signalHandling(closeOnSignals) });
     })().catch((error: unknown) => {
       throw launchFailure(error, { executablePath, headless: false });
     });
     try {
       const browser = context.browser();
       if (browser === null) throw new Error('Chromium gave its window no browser');
-      const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), true, window);
+      const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), true, window, inspectPort);
       await session._watchTargets();
       return session;
     } catch (error) {
@@ -123,8 +135,12 @@ export class ChromiumSession implements PageSource {
     }
   }
 
-  openPage(): Promise<Page> {
-    return this._window?.take() ?? this.context.newPage();
+  async openPage(): Promise<Page> {
+    if (this._window === undefined) return this.context.newPage();
+    const page = await this._window.take();
+    // A debug build's web view is inspected beside the phone.
+    if (this.inspectPort !== undefined) await openDevToolsBeside(this._targets, page);
+    return page;
   }
 
   closePage(page: Page): Promise<void> {
@@ -179,7 +195,7 @@ export class ChromiumSession implements PageSource {
   }
 
   private _closeIfDevTools(target: Protocol.Target.TargetInfo): void {
-    if (this._devToolsAllowed || !target.url.startsWith('devtools://')) return;
+    if (this._devToolsAllowed || this.inspectPort !== undefined || !target.url.startsWith('devtools://')) return;
     fireAndForget(this._targets.send('Target.closeTarget', { targetId: target.targetId }));
   }
 }
@@ -187,17 +203,30 @@ export class ChromiumSession implements PageSource {
 /** Starts Chromium over a pipe, with a fresh profile. */
 export async function startChromium(options: LaunchOptions): Promise<Browser> {
   const executablePath = options.executablePath ?? findChromium();
-  return chromium
+  const { inspectPort } = options;
+  if (inspectPort !== undefined) await ensurePortFree(inspectPort);
+  const inspection = inspectPort === undefined ? [] : inspectionFlags(inspectPort);
+  const browser = await chromium
     .launch({
       executablePath,
       headless: options.headless,
       // Headed, a window about the phone's size: the page plus the browser's own tab strip and address bar.
-      args: options.headless ? [...CHROMIUM_FLAGS] : [...CHROMIUM_FLAGS, `--window-size=${STANDARD_PHONE.screen.width + 16},${STANDARD_PHONE.screen.height + 140}`],
+      args: options.headless ? [...CHROMIUM_FLAGS, ...inspection] : [...CHROMIUM_FLAGS, `--window-size=${STANDARD_PHONE.screen.width + 16},${STANDARD_PHONE.screen.height + 140}`, ...inspection],
       ...signalHandling(options.closeOnSignals),
     })
     .catch((error: unknown) => {
       throw launchFailure(error, { executablePath, headless: options.headless });
     });
+  if (inspectPort !== undefined) await waitForInspection(inspectPort).catch(closingFirst(browser));
+  return browser;
+}
+
+/** Passes the failure on once the browser is closed. */
+function closingFirst(browser: { close(): Promise<void> }): (error: unknown) => Promise<never> {
+  return async (error) => {
+    await browser.close().catch(() => {});
+    throw error;
+  };
 }
 
 /**
@@ -205,12 +234,17 @@ export async function startChromium(options: LaunchOptions): Promise<Browser> {
  * show in the phone's window.
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
-  if (!options.headless) return ChromiumSession.openWindow(options.executablePath, options.closeOnSignals, options.phone);
+  return options.headless ? openHeadless(options) : openWindow(options);
+}
+
+async function openHeadless(options: LaunchOptions): Promise<ChromiumSession> {
   const browser = await startChromium(options);
-  try {
-    return await ChromiumSession.open(browser, true, options.phone);
-  } catch (error) {
-    await browser.close().catch(() => {});
-    throw error;
-  }
+  return ChromiumSession.open(browser, true, options.phone, options.inspectPort).catch(closingFirst(browser));
+}
+
+async function openWindow({ executablePath, closeOnSignals, inspectPort, phone }: LaunchOptions): Promise<ChromiumSession> {
+  if (inspectPort !== undefined) await ensurePortFree(inspectPort);
+  const session = await ChromiumSession.openWindow(executablePath, closeOnSignals, phone, inspectPort);
+  if (inspectPort !== undefined) await waitForInspection(inspectPort).catch(closingFirst(session));
+  return session;
 }

@@ -15,10 +15,13 @@ import { FrameContexts } from './frame-contexts.js';
 import { MediaPermissions, type PermissionHandler } from './media-permissions.js';
 import { NativeLayer } from './native-layer.js';
 import { NavigationGuard } from './navigation-guard.js';
+import { PageLog } from './page-log.js';
 import { channelBinding, channelScript } from './page-scripts.js';
 import { PhoneInput } from './phone-input.js';
 import type { PhonePage } from './phone-page.js';
 import { addInitScriptNow, evaluationError } from './protocol.js';
+import { ScreenPictures } from './screen-pictures.js';
+import { SourceMaps, type SiteFiles } from './source-maps.js';
 import { Touchscreen } from './touchscreen.js';
 
 /** Where a controller's page comes from, and where it goes when the controller closes. */
@@ -35,6 +38,7 @@ interface PageParts {
   readonly contexts: FrameContexts;
   readonly guard: NavigationGuard;
   readonly media: MediaPermissions;
+  readonly log: PageLog;
 }
 
 /**
@@ -50,6 +54,8 @@ export class ChromiumController implements WebViewController {
   readonly touchscreen = new Touchscreen();
   /** The window's mouse and keys, as the phone takes them. */
   readonly input = new PhoneInput(this.touchscreen);
+  /** Pictures of the screen, live and still: the page and the native views drawn above it. */
+  readonly pictures = new ScreenPictures();
   private readonly _queue = new CallQueue();
   private readonly _parts: Promise<PageParts>;
   /** Settles once the page has answered every command of its set-up. */
@@ -62,13 +68,16 @@ export class ChromiumController implements WebViewController {
   /** Only the top frame of this origin may post on the channels. */
   private _siteOrigin: string | undefined;
   private _topFrameUrl = 'about:blank';
+  /** Who waits for the page's next load, and how each learns that the page went first. */
+  private _loadWaiters: { loaded: () => void; gone: (error: Error) => void }[] = [];
   private _firstLoadSeen: () => void = () => {};
   private readonly _firstLoad = new Promise<void>((resolve) => (this._firstLoadSeen = resolve));
 
   /**
    * `initialLayer` is what the native layer shows before anything is rendered into it (black, on a phone);
-   * `_trace` hears of every message the page posts (dropped ones too) and of every page call; `_phone` sets the
-   * page up as the phone's web view (its cores, memory, insets, speed, text zoom, theme and network).
+   * `_trace` hears of every message the page posts (dropped ones too), of every page call, and of the page's
+   * own log, whose places go through the source maps among `_siteFiles`; `_phone` sets the page up as the
+   * phone's web view (its cores, memory, insets, speed, text zoom, theme and network).
    */
   constructor(
     private readonly _pages: PageSource,
@@ -76,6 +85,7 @@ export class ChromiumController implements WebViewController {
     initialLayer: NativeContent | null,
     private readonly _trace: TraceRecorder = () => {},
     private readonly _phone?: PhonePage,
+    private readonly _siteFiles: SiteFiles = () => undefined,
   ) {
     this.nativeLayer = new NativeLayer(this._queue);
     this._parts = this._queue.run(() => this._create(_pages.context, onPermissionRequest));
@@ -149,6 +159,21 @@ export class ChromiumController implements WebViewController {
   }
 
   /**
+   * Reloads the page as the web view's own reload does: the page's scripts run again, page finished follows,
+   * and what the page keeps (its storage) stays. Resolves once the page has loaded again.
+   */
+  reload(): Promise<void> {
+    return this._queue.start(async () => {
+      const { session } = await this._parts;
+      const loaded = new Promise<void>((resolve, reject) => this._loadWaiters.push({ loaded: resolve, gone: reject }));
+      // Settled below, unless the reload fails first.
+      fireAndForget(loaded);
+      await session.send('Page.reload');
+      await loaded;
+    });
+  }
+
+  /**
    * Completes when the script has run, as a phone's web view does: a promise the script's value may be is
    * not waited for, so its rejection is not a failure of the call; a throw or a syntax error is.
    */
@@ -187,23 +212,31 @@ export class ChromiumController implements WebViewController {
     const contexts = new FrameContexts(session);
     const guard = new NavigationGuard(session, contexts, (url) => this._decide(url));
     const media = new MediaPermissions(session, contexts, context, onPermissionRequest);
+    const log = new PageLog((source, event, detail, level) => this._trace('page', source, event, detail, level), new SourceMaps((url) => this._siteFile(url)));
+    log.listen(session, contexts);
+    log.follow(page, context);
     session.on('Runtime.bindingCalled', (event) => this._onChannelMessage(event, contexts));
     session.on('Page.frameNavigated', ({ frame }) => this._onFrameNavigated(frame));
     session.on('Page.loadEventFired', () => this._onLoad());
+    page.on('close', () => {
+      for (const waiter of this._loadWaiters.splice(0)) waiter.gone(new Error('the web view closed before its page loaded again'));
+    });
     this.touchscreen.attach(session);
+    this.pictures.attach(session, page);
     this._page = page;
-    return { page, session, contexts, guard, media };
+    return { page, session, contexts, guard, media, log };
   }
 
   /**
    * Sent together, in this order, as a session runs its commands in the order they come. The input filter
    * is the first of the device's page scripts: the mouse is a finger before anything else hears it.
    */
-  private async _install({ page, session, contexts, guard, media }: PageParts, initialLayer: NativeContent | null): Promise<void> {
+  private async _install({ page, session, contexts, guard, media, log }: PageParts, initialLayer: NativeContent | null): Promise<void> {
     await Promise.all([
       session.send('Page.enable'),
       contexts.start(session),
       session.send('Runtime.enable'),
+      log.install(session),
       this.input.install(session, contexts),
       guard.install(),
       media.install(),
@@ -239,8 +272,19 @@ export class ChromiumController implements WebViewController {
     this._topFrameUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
   }
 
+  /** A file of the site the page was loaded from; none of any other. */
+  private _siteFile(url: string): Uint8Array | undefined {
+    try {
+      const parsed = new URL(url);
+      return parsed.origin === this._siteOrigin ? this._siteFiles(decodeURIComponent(parsed.pathname)) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private _onLoad(): void {
     this._delegate?.onPageFinished(this._topFrameUrl);
+    for (const waiter of this._loadWaiters.splice(0)) waiter.loaded();
     if (this._loadedUrl !== undefined) this._firstLoadSeen();
   }
 }

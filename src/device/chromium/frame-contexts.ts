@@ -51,6 +51,11 @@ export class FrameContexts {
     return context?.world === undefined ? context?.origin : undefined;
   }
 
+  /** The frame and world of a context, if it is known. */
+  describe(contextId: number): Pick<ContextInfo, 'frameId' | 'world'> | undefined {
+    return this._contexts.get(contextId);
+  }
+
   isTopFrameWorld(contextId: number, world: string): boolean {
     const context = this._contexts.get(contextId);
     return context !== undefined && this._isTop(context) && context.world === world;

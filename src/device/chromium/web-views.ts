@@ -3,9 +3,11 @@ import type { NativeContent, NativeSurface } from '../screen/native-surface.js';
 import type { TraceRecorder } from '../trace/trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
+import { inspectionListUrl } from './inspection.js';
 import type { PermissionHandler } from './media-permissions.js';
 import type { DevicePhone } from '../phone/device-phone.js';
 import { PhonePage } from './phone-page.js';
+import type { SiteFiles } from './source-maps.js';
 
 /** A controller made before the app asked for it, and how to give it the app's permission handler then. */
 interface Prepared {
@@ -22,10 +24,12 @@ export class ChromiumWebViews implements WebViews {
     private readonly _session: ChromiumSession,
     /** What a new web view's native layer shows until the screen draws into it. */
     private readonly _initialLayer: NativeContent | null = null,
-    /** Hears of the pages' messages and of the page calls. */
+    /** Hears of the pages' messages, of the page calls and of the pages' own logs. */
     private readonly _trace?: TraceRecorder,
     /** The phone whose web views these are; without one, pages keep the browser context's defaults. */
     private readonly _phone?: DevicePhone,
+    /** The files of the site the pages load, whose source maps the pages' logs go through. */
+    private readonly _siteFiles?: SiteFiles,
   ) {}
 
   /**
@@ -59,16 +63,21 @@ export class ChromiumWebViews implements WebViews {
     return own.nativeLayer;
   }
 
-  /** Off: DevTools windows are closed as they open. Chromium runs over a pipe, so no debugging port is ever open. */
+  /**
+   * Off: DevTools windows are closed as they open. Chromium runs over a pipe, so no debugging port is open,
+   * unless the device was told to make its web views inspectable, which the app's setting leaves on (and says so).
+   */
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this._session.setDevToolsAllowed(enabled);
+    const port = this._session.inspectPort;
+    if (port !== undefined) this._trace?.('device', 'web view', 'inspection on', { by: 'the device', list: inspectionListUrl(port), appSetting: enabled });
   }
 
   private _makeController(): Prepared {
     // Nothing is loaded in the page before the app has it, so nothing can ask before the app's handler is there.
     let handler: PermissionHandler = (request) => request.deny();
     const phone = this._phone === undefined ? undefined : new PhonePage(this._phone);
-    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace, phone);
+    const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace, phone, this._siteFiles);
     return { controller, handOver: (appHandler) => (handler = appHandler) };
   }
 

@@ -35,6 +35,8 @@ export interface ConfigOptions {
   readonly messagingFails?: boolean;
   readonly accounts?: readonly DeviceAccount[];
   readonly closeOnSignals?: boolean;
+  /** The web view inspectable: true for the default port, or a port of 127.0.0.1. */
+  readonly inspect?: boolean | number;
   /** The command's own: no trace lines in the terminal, and the file it writes the trace to. */
   readonly quiet?: boolean;
   readonly traceFile?: string;
@@ -77,6 +79,11 @@ function keyChecks(folder: string): { readonly [K in keyof ConfigOptions]-?: Che
     messagingFails: flag,
     accounts,
     closeOnSignals: flag,
+    inspect: (value, name) => {
+      if (typeof value === 'boolean') return value;
+      if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535) return value;
+      throw new OptionError(name, `must be true, false or a port from 1 to 65535, not ${shown(value)}`);
+    },
     quiet: flag,
     traceFile: path(folder),
   };

@@ -6,14 +6,21 @@ type Guard<T> = (value: unknown) => value is T;
 type Fields = Readonly<Record<string, Guard<unknown>>>;
 type ArgumentsOf<F extends Fields> = { readonly [K in keyof F]: F[K] extends Guard<infer T> ? T : never };
 
+/** What a control adds to its reply beside `ok` (a saved picture's path), or nothing. */
+type ControlAnswer = Readonly<Record<string, unknown>> | undefined;
+type RunControl = (device: Device) => Promise<ControlAnswer>;
+
 /** One control of the panel: reads a request's body, and does to the device what the same device call does. */
 interface PanelControl {
   /** What the body asks for, or undefined when it is not of this control's shape. */
-  parse(body: Readonly<Record<string, unknown>>): ((device: Device) => Promise<unknown>) | undefined;
+  parse(body: Readonly<Record<string, unknown>>): RunControl | undefined;
 }
 
 const MAX_TEXT = 2000;
 const MAX_SECONDS = 7 * 24 * 3600;
+/** Far past any screen's edge, in CSS pixels; the device says where its screen ends. */
+const MAX_COORDINATE = 10_000;
+const MAX_SWIPE_MS = 10_000;
 
 const oneOf =
   <const T extends string>(...values: readonly T[]): Guard<T> =>
@@ -21,19 +28,32 @@ const oneOf =
     typeof value === 'string' && (values as readonly string[]).includes(value);
 const text: Guard<string> = (value): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
 const flag: Guard<boolean> = (value): value is boolean => typeof value === 'boolean';
+const numberUpTo =
+  (most: number): Guard<number> =>
+  (value): value is number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= most;
+const coordinate = numberUpTo(MAX_COORDINATE);
 const seconds =
   (least: number): Guard<number> =>
   (value): value is number =>
     typeof value === 'number' && Number.isFinite(value) && value >= least && value <= MAX_SECONDS;
 
 function control<F extends Fields>(fields: F, run: (device: Device, args: ArgumentsOf<F>) => unknown): PanelControl {
+  return answering(fields, async (device, args) => {
+    await run(device, args);
+    return undefined;
+  });
+}
+
+/** A control whose reply tells what it made. */
+function answering<F extends Fields>(fields: F, run: (device: Device, args: ArgumentsOf<F>) => Promise<ControlAnswer>): PanelControl {
   const names = Object.keys(fields);
   return {
     parse(body) {
       const given = Object.keys(body).filter((name) => name !== 'control');
       if (given.length !== names.length || !names.every((name) => fields[name]?.(body[name]) === true)) return undefined;
       const args = body as ArgumentsOf<F>;
-      return async (device) => run(device, args);
+      return (device) => run(device, args);
     },
   };
 }
@@ -73,10 +93,16 @@ const CONTROLS: Readonly<Record<string, PanelControl>> = {
   theme: control({ theme: oneOf('light', 'dark') }, (d, { theme }) => d.changeSettings({ theme })),
   fontScale: control({ fontScale: scale }, (d, { fontScale }) => d.changeSettings({ fontScale })),
   network: control({ network: oneOf('online', 'slow', 'offline') }, (d, { network }) => d.changeSettings({ network })),
+  // The screen: a finger where the panel's picture of it was clicked or dragged, and a picture of it saved.
+  tap: control({ x: coordinate, y: coordinate }, (d, { x, y }) => d.tap(x, y)),
+  swipe: control({ fromX: coordinate, fromY: coordinate, toX: coordinate, toY: coordinate, durationMs: numberUpTo(MAX_SWIPE_MS) }, (d, { fromX, fromY, toX, toY, durationMs }) =>
+    d.swipe({ x: fromX, y: fromY }, { x: toX, y: toY }, durationMs),
+  ),
+  screenshot: answering({}, async (d) => ({ path: await d.screenshot() })),
 };
 
 /** The control a request's body asks for, ready to run on the device; undefined for a body of no control's shape. */
-export function parseControl(body: unknown): ((device: Device) => Promise<unknown>) | undefined {
+export function parseControl(body: unknown): RunControl | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   const fields = body as Readonly<Record<string, unknown>>;
   const name = fields.control;

@@ -8,6 +8,7 @@ import { EventStream } from './event-stream.js';
 import { parseControl } from './panel-controls.js';
 import { PanelGuard } from './panel-guard.js';
 import { panelState } from './panel-state.js';
+import { ScreenStream } from './screen-stream.js';
 import { StateFeed } from './state-feed.js';
 import { jsonLine } from './trace-file.js';
 
@@ -38,7 +39,7 @@ const HEADERS = {
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
-  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
 } as const;
 
 /**
@@ -60,6 +61,7 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
   const { port } = server.address() as AddressInfo;
   const guard = new PanelGuard(port);
   const stream = new EventStream();
+  const screen = new ScreenStream((viewer) => device.watchScreen(viewer));
   const state = new StateFeed(async () => JSON.stringify(await panelState(device)), (json) => stream.send('state', json));
   const refresh = (): void => {
     if (stream.open) state.refresh();
@@ -83,8 +85,8 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
     const run = parseControl(parseJson(body));
     if (run === undefined) return reply(response, 400, { error: 'not a control the panel knows, or not of its shape' });
     try {
-      await run(device);
-      reply(response, 200, { ok: true });
+      const answer = await run(device);
+      reply(response, 200, { ok: true, ...answer });
     } catch (error) {
       reply(response, 409, { error: error instanceof Error ? error.message : String(error) });
     } finally {
@@ -107,6 +109,7 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
     }
     if (request.method !== 'GET') return reply(response, 405, { error: 'the panel serves GET requests, and controls as POST' });
     if (path === 'events') return openStream(response);
+    if (path === 'screen') return screen.add(response, HEADERS);
     const file = files.get(path);
     if (file === undefined) return reply(response, 404, { error: 'no such panel file' });
     response.writeHead(200, { ...HEADERS, 'Content-Type': file.type }).end(file.body);
@@ -117,6 +120,7 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
     close: async () => {
       stopTrace();
       stream.close();
+      screen.close();
       await new Promise<void>((closed) => {
         server.close(() => closed());
         server.closeAllConnections();

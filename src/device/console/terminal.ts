@@ -51,6 +51,7 @@ export const CONTROLS: readonly Control[] = [
   { key: 'd', what: 'dark theme on, or off', run: toggleTheme },
   { key: 'l', what: 'the next font size (the page takes it when the app starts again)', run: nextFontScale },
   { key: 'i', what: 'the network for requests leaving the phone: online, slow, offline', run: nextNetwork },
+  { key: 's', what: 'save a screenshot of the whole screen (native views included)', run: async (d) => `Screenshot saved to ${await d.screenshot()}` },
 ];
 
 /** The value after this one in the list, the first after the last. */
@@ -127,7 +128,7 @@ export function controlLines(): string[] {
  * the preferred port), the game and data folders, the control panel, what the shell reads from a game,
  * the warnings so far, and the keys.
  */
-export function bannerLines(device: Device, panelUrl: string, headless: boolean): string[] {
+export function bannerLines(device: Device, panelUrl: string, headless: boolean, watching = false): string[] {
   const port = device.pageUrl === '' ? undefined : portInstead(device.pageUrl);
   // The port's warning stands beside the page's URL.
   const warnings = device.trace.entries().filter((entry) => entry.event === WARNING && entry.source !== GAME_SERVER);
@@ -142,10 +143,22 @@ export function bannerLines(device: Device, panelUrl: string, headless: boolean)
     phoneLine(device),
     `The shell reads from the game folder: ${ENTRY_FILE} (with "${HEAD_TAG}" exactly as written), ${asset(SPLASH_IMAGE)} (the splash image),`,
     `${asset(CATALOG_KEY)} (the product catalogue); the page hides the splash by posting on ${SPLASH_CHANNEL} (else it goes after ${SPLASH_TIMEOUT_MS / 1000} s).`,
+    ...inspectionLines(device, headless),
+    ...(watching ? ['Watching the game folder: a save reloads the page; the catalogue or the splash image restarts the app.'] : []),
     ...(warnings.length === 0 ? [] : ['Warnings:', ...warnings.map((entry) => `  ! ${detailText(entry.detail)}`)]),
     ...(headless ? [] : WINDOW_HELP),
     ...controlLines(),
     '',
+  ];
+}
+
+/** Where DevTools finds the page, and what that lets anyone on this machine do. */
+function inspectionLines(device: Device, headless: boolean): string[] {
+  const { inspection } = device;
+  if (inspection === undefined) return [];
+  return [
+    `DevTools: the web view is inspectable on 127.0.0.1:${inspection.port} (chrome://inspect in a browser on this machine finds the page; ${inspection.listUrl})${headless ? '' : ', and a DevTools window is open beside the phone'}.`,
+    '  Warning: while it is, any program on this machine can drive the page and read everything it holds.',
   ];
 }
 

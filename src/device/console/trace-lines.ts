@@ -1,5 +1,5 @@
 import { WARNING } from '../trace/app-events.js';
-import type { TraceDirection, TraceEntry } from '../trace/trace.js';
+import { levelOf, type TraceDirection, type TraceEntry, type TraceLevel } from '../trace/trace.js';
 
 /** How trace lines are written to a terminal. */
 export interface TraceLineStyle {
@@ -15,12 +15,14 @@ const DIRECTION_COLOUR: Readonly<Record<TraceDirection, string>> = {
   'shell→host': '35',
   'host→shell': '33',
   device: '34',
+  page: '37',
 };
 const DIM = '2';
-const RED = '31';
-/** The events that tell of something refused, failed or worked around. */
-const TROUBLE = /dropped|failed|error|warning/i;
+/** What the level of an entry paints its source and event in: errors red, warnings yellow, the rest as their direction. */
+const LEVEL_COLOUR: Readonly<Partial<Record<TraceLevel, string>>> = { error: '31', warning: '33' };
 const ELLIPSIS = '…';
+/** How many frames of an error's stack follow its line on the terminal. */
+const STACK_LINES = 5;
 /** Room for the longest source and event, "grelk_mivo/billing verifyPurchase", so that the details line up. */
 const WHAT_WIDTH = 34;
 /** A terminal that does not say how wide it is. */
@@ -28,21 +30,60 @@ const FALLBACK_WIDTH = 120;
 
 /**
  * One entry as one terminal line: time since start, process, direction, source and event, then the detail
- * (a text exactly as it was sent, anything else as JSON). Control characters are shown escaped, so that no
- * text a page sent can move the cursor or change colours, and the line is cut to the width.
+ * (a text exactly as it was sent, a message of the page's log with where it came from, anything else as
+ * JSON). Control characters are shown escaped, so that no text a page sent can move the cursor or change
+ * colours, and the line is cut to the width. An error of the page's log with a stack is followed by the
+ * stack's first frames, a line each.
  */
 export function traceLine(entry: TraceEntry, style: TraceLineStyle): string {
   const time = `${(entry.at / 1000).toFixed(3).padStart(9)}s`;
   const process = `#${entry.process}`;
   const direction = entry.direction.padEnd(10);
   const what = `${entry.source} ${entry.event}`;
-  const detail = entry.detail === undefined ? '' : visible(detailText(entry.detail));
+  const detail = entry.detail === undefined ? '' : visible(entry.direction === 'page' ? pageLogText(entry.detail) : detailText(entry.detail));
   const head = [time, process, direction, visible(what).padEnd(WHAT_WIDTH)].join(' ');
   const room = Math.max(0, style.width - [...head].length - 1);
   const shown = shorten(detail, room);
-  if (!style.colour) return shown === '' ? head.trimEnd() : `${head} ${shown}`;
-  const whatColour = TROUBLE.test(entry.event) || isError(entry.detail) ? RED : DIRECTION_COLOUR[entry.direction];
-  return [paint(DIM, time), paint(DIM, process), paint(DIRECTION_COLOUR[entry.direction], direction), paint(whatColour, visible(what).padEnd(WHAT_WIDTH)), shown].join(' ').trimEnd();
+  const level = levelOf(entry);
+  const stack = level === 'error' && entry.direction === 'page' ? stackLines(entry.detail, style) : [];
+  if (!style.colour) return [shown === '' ? head.trimEnd() : `${head} ${shown}`, ...stack].join('\n');
+  const whatColour = LEVEL_COLOUR[level] ?? DIRECTION_COLOUR[entry.direction];
+  const line = [paint(DIM, time), paint(DIM, process), paint(DIRECTION_COLOUR[entry.direction], direction), paint(whatColour, visible(what).padEnd(WHAT_WIDTH)), shown].join(' ').trimEnd();
+  return [line, ...stack.map((frame) => paint(DIM, frame))].join('\n');
+}
+
+/**
+ * A message of the page's log as the terminal shows it: the frame it came from when it is not the top frame's,
+ * then a request's status or the browser's reason and its URL, or the message and the file and line it came from.
+ */
+function pageLogText(detail: unknown): string {
+  if (typeof detail !== 'object' || detail === null || typeof (detail as { message?: unknown }).message !== 'string') return detailText(detail);
+  const { message, url, line, column, frame, status, reason } = detail as Record<string, unknown> & { message: string };
+  const from = typeof frame === 'string' ? `[frame ${frame}] ` : '';
+  if (typeof url === 'string' && (typeof status === 'number' || typeof reason === 'string')) return `${from}${String(status ?? reason)} ${url}`;
+  if (typeof url !== 'string') return `${from}${message}`;
+  const where = [fileName(url), line, column].filter((part) => typeof part === 'string' || typeof part === 'number').join(':');
+  return `${from}${message}  (${where})`;
+}
+
+/** The last part of a URL's path, as a console names the file a message came from. */
+function fileName(url: string): string {
+  try {
+    const { pathname } = new URL(url);
+    return pathname.split('/').filter((part) => part !== '').at(-1) ?? url;
+  } catch {
+    return url;
+  }
+}
+
+/** The first frames of a page error's stack, indented below its line and cut to the width. */
+function stackLines(detail: unknown, style: TraceLineStyle): string[] {
+  const stack = typeof detail === 'object' && detail !== null ? (detail as { stack?: unknown }).stack : undefined;
+  if (typeof stack !== 'string') return [];
+  const frames = stack.split('\n').map((frame) => frame.trim()).filter((frame) => frame !== '');
+  const shown = frames.slice(0, STACK_LINES).map((frame) => `${' '.repeat(12)}${frame}`);
+  if (frames.length > STACK_LINES) shown.push(`${' '.repeat(12)}… ${frames.length - STACK_LINES} more`);
+  return shown.map((frame) => shorten(visible(frame), style.width));
 }
 
 /** A detail as the trace shows it: a text as it is, anything else as compact JSON. */
@@ -53,10 +94,6 @@ export function detailText(detail: unknown): string {
   } catch {
     return String(detail);
   }
-}
-
-function isError(detail: unknown): boolean {
-  return typeof detail === 'object' && detail !== null && 'error' in detail;
 }
 
 function shorten(text: string, room: number): string {

@@ -41,6 +41,21 @@ export class GameFolderAssets implements AssetBundle {
     return this._open(key);
   }
 
+  /** As `load`, read at once; undefined when there is no such asset. For the device's own reads, never the shell's. */
+  loadNow(key: string): Uint8Array | undefined {
+    let asset: FileAsset;
+    try {
+      asset = this._open(key);
+    } catch {
+      return undefined;
+    }
+    try {
+      return asset.readSync(0, asset.size);
+    } finally {
+      asset.close();
+    }
+  }
+
   private _open(key: string): FileAsset {
     const rest = key.startsWith(KEY_PREFIX) ? key.slice(KEY_PREFIX.length) : undefined;
     if (rest === undefined || mayLeaveFolder(rest)) throw new AssetNotFound(key);

@@ -3,9 +3,14 @@ import { WatchedList } from './watched-list.js';
 
 /**
  * Which way an entry went: a page's message to the shell, the shell's call into the page, the shell's
- * call of a native host method and the host's reply or error, or a stand-in's own event on the device.
+ * call of a native host method and the host's reply or error, a stand-in's own event on the device, or the
+ * page's own log (its console, its errors, its failed requests, what its policy refused).
  */
-export type TraceDirection = 'page→shell' | 'shell→page' | 'shell→host' | 'host→shell' | 'device';
+export type TraceDirection = 'page→shell' | 'shell→page' | 'shell→host' | 'host→shell' | 'device' | 'page';
+
+/** How much an entry matters, as the web view's log ranks its messages, least first. */
+export type TraceLevel = 'verbose' | 'info' | 'warning' | 'error';
+export const TRACE_LEVELS: readonly TraceLevel[] = ['verbose', 'info', 'warning', 'error'];
 
 /** One step of the conversation between the page, the shell, the native host and the stand-ins. */
 export interface TraceEntry {
@@ -20,13 +25,15 @@ export interface TraceEntry {
   readonly event: string;
   /** The text as sent, the argument, the reply or error, or the stand-in's detail; absent when there is none. */
   readonly detail?: unknown;
+  /** The page log's level; absent on other entries, whose level `levelOf` tells. */
+  readonly level?: TraceLevel;
 }
 
 /** Records one entry of a process; the trace adds the time and the process. */
-export type TraceRecorder = (direction: TraceDirection, source: string, event: string, detail?: unknown) => void;
+export type TraceRecorder = (direction: TraceDirection, source: string, event: string, detail?: unknown, level?: TraceLevel) => void;
 
 /** An entry's fields that must all be equal, or a test of the entry. */
-export type TraceMatch = Partial<Pick<TraceEntry, 'process' | 'direction' | 'source' | 'event'>> | ((entry: TraceEntry) => boolean);
+export type TraceMatch = Partial<Pick<TraceEntry, 'process' | 'direction' | 'source' | 'event' | 'level'>> | ((entry: TraceEntry) => boolean);
 
 /**
  * The device's trace: every message the page posts, every page call, every native host call with its reply,
@@ -42,9 +49,9 @@ export class Trace {
 
   /** The recorder for the entries of one app process. */
   forProcess(process: number): TraceRecorder {
-    return (direction, source, event, detail) => {
-      const entry = { at: this._now() - this._startedAt, process, direction, source, event };
-      this._entries.add(detail === undefined ? entry : { ...entry, detail });
+    return (direction, source, event, detail, level) => {
+      const entry: TraceEntry = { at: this._now() - this._startedAt, process, direction, source, event };
+      this._entries.add({ ...entry, ...(detail === undefined ? {} : { detail }), ...(level === undefined ? {} : { level }) });
     };
   }
 
@@ -68,6 +75,24 @@ export class Trace {
   waitFor(match: TraceMatch): Promise<TraceEntry> {
     return this._entries.waitFor(typeof match === 'function' ? match : (entry) => matches(entry, match));
   }
+}
+
+/** The events that tell of something refused, failed or worked around. */
+const TROUBLE = /dropped|failed|error|warning/i;
+
+/**
+ * An entry's level: the page log's own, else "error" for something refused, failed or worked around (a dropped
+ * message, a failed call, an error reply, the device's warning of what to do) and "info" for the rest.
+ */
+export function levelOf(entry: TraceEntry): TraceLevel {
+  if (entry.level !== undefined) return entry.level;
+  const { detail } = entry;
+  return TROUBLE.test(entry.event) || (typeof detail === 'object' && detail !== null && 'error' in detail) ? 'error' : 'info';
+}
+
+/** Whether the entry is at this level or above it. */
+export function atLeast(entry: TraceEntry, level: TraceLevel): boolean {
+  return TRACE_LEVELS.indexOf(levelOf(entry)) >= TRACE_LEVELS.indexOf(level);
 }
 
 function matches(entry: TraceEntry, pattern: Exclude<TraceMatch, (entry: TraceEntry) => boolean>): boolean {

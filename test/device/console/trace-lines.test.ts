@@ -52,6 +52,45 @@ describe('a trace line in the terminal', () => {
   });
 });
 
+describe("a line of the page's log", () => {
+  const at = { at: 2000, process: 1, direction: 'page' } as const;
+  const error: TraceEntry = {
+    ...at,
+    source: 'javascript',
+    event: 'uncaught exception',
+    level: 'error',
+    detail: { message: 'TypeError: thrown', url: 'http://127.0.0.1:38517/src/game.ts', line: 8, column: 3, stack: Array.from({ length: 7 }, (_, i) => `    at f${i} (http://127.0.0.1:38517/src/game.ts:${i + 1}:1)`).join('\n') },
+  };
+
+  it.each<[string, TraceEntry, string]>([
+    ['the message and the file, line and column it came from', { ...at, source: 'console', event: 'log', level: 'info', detail: { message: 'hello 42', url: 'http://127.0.0.1:38517/js/game.js', line: 12, column: 5 } }, 'hello 42  (game.js:12:5)'],
+    ['a frame\'s message marked as the frame\'s', { ...at, source: 'console', event: 'warn', level: 'warning', detail: { message: 'slow', frame: 'http://localhost:9000/ad.html' } }, '[frame http://localhost:9000/ad.html] slow'],
+    ['a request by its status and URL', { ...at, source: 'network', event: 'error status', level: 'error', detail: { message: 'Failed to load resource: …', url: 'http://127.0.0.1:38517/missing.json', status: 404 } }, '404 http://127.0.0.1:38517/missing.json'],
+    ['a failed request by the browser\'s reason', { ...at, source: 'network', event: 'request failed', level: 'error', detail: { message: 'Failed to load resource: net::ERR_UNSAFE_PORT', url: 'http://127.0.0.1:1/x', reason: 'net::ERR_UNSAFE_PORT' } }, 'net::ERR_UNSAFE_PORT http://127.0.0.1:1/x'],
+  ])('shows %s', (_what, entry, end) => {
+    expect(traceLine(entry, PLAIN).split('\n')[0]?.endsWith(end)).toBe(true);
+  });
+
+  it("follows an error with its stack's first frames, a line each, and says how many more there are", () => {
+    const lines = traceLine(error, PLAIN).split('\n');
+    expect(lines[0]).toBe('    2.000s #1 page       javascript uncaught exception      TypeError: thrown  (game.ts:8:3)');
+    expect(lines.slice(1)).toEqual([...[0, 1, 2, 3, 4].map((i) => `            at f${i} (http://127.0.0.1:38517/src/game.ts:${i + 1}:1)`), '            … 2 more']);
+  });
+
+  it('keeps a frame of the stack from moving the cursor', () => {
+    const hostile: TraceEntry = { ...error, detail: { message: 'x', stack: `    at evil (${ESCAPE}[2J)` } };
+    expect(traceLine(hostile, PLAIN).split('\n')[1]).toBe('            at evil (\\u001b[2J)');
+  });
+
+  it.each([
+    ['an error in red', error, `${ESCAPE}[31mjavascript uncaught exception`],
+    ['a warning in yellow', { ...error, source: 'console', event: 'warn', level: 'warning', detail: { message: 'slow' } }, `${ESCAPE}[33mconsole warn`],
+    ['an error of the console in red, though its event says nothing of it', { ...error, source: 'console', event: 'assert', level: 'error', detail: { message: 'Assertion failed' } }, `${ESCAPE}[31mconsole assert`],
+  ] as const)('paints %s', (_what, entry, painted) => {
+    expect(traceLine(entry, { colour: true, width: Infinity })).toContain(painted);
+  });
+});
+
 describe('the trace lines npm start writes', () => {
   afterEach(() => {
     vi.unstubAllEnvs();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppEvents } from '../../../src/device/trace/app-events.js';
 import { DeviceMethodChannels } from '../../../src/device/system/method-channels.js';
 import { DevicePermissions } from '../../../src/device/system/permissions.js';
-import { Trace, traceAppEvents, type TraceEntry } from '../../../src/device/trace/trace.js';
+import { atLeast, levelOf, Trace, traceAppEvents, type TraceEntry } from '../../../src/device/trace/trace.js';
 import { PlatformException } from '../../../src/platform/method-channel.js';
 
 /** A trace on a clock the test moves by hand, started at 1000. */
@@ -111,5 +111,33 @@ describe("an app's microphone answers", () => {
     await expect(permissions.forApp(log).requestMicrophone()).resolves.toBe(status);
     expect(log.entries()).toEqual([{ source: 'permissions', event: 'microphone', detail: { status } }]);
     expect(permissions.requests).toBe(1);
+  });
+});
+
+describe('the level of an entry', () => {
+  const entry = (fields: Partial<TraceEntry>): TraceEntry => ({ at: 0, process: 1, direction: 'device', source: 'store', event: 'consume', ...fields });
+
+  it.each<[string, Partial<TraceEntry>, string]>([
+    ["the page log's own", { direction: 'page', source: 'console', event: 'debug', level: 'verbose' }, 'verbose'],
+    ['an error for a dropped message', { direction: 'page→shell', source: 'MivoNative', event: 'dropped' }, 'error'],
+    ['an error for a failed call', { direction: 'page→shell', source: 'web view', event: 'runJavaScript failed' }, 'error'],
+    ['an error for an error reply', { direction: 'host→shell', source: 'grelk_mivo/billing', event: 'saveWallet', detail: { error: 'DISK_FULL' } }, 'error'],
+    ['info for the rest', { detail: { token: 'a' } }, 'info'],
+  ])('is %s', (_what, fields, level) => {
+    expect(levelOf(entry(fields))).toBe(level);
+  });
+
+  it('ranks verbose, info, warning, error', () => {
+    const warning = entry({ direction: 'page', level: 'warning' });
+    expect([atLeast(warning, 'info'), atLeast(warning, 'warning'), atLeast(warning, 'error')]).toEqual([true, true, false]);
+  });
+
+  it('is kept on the entry only when it is given', () => {
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    record('page', 'console', 'log', { message: 'hi' }, 'info');
+    record('device', 'store', 'consume');
+    expect(trace.entries().map((e) => e.level)).toEqual(['info', undefined]);
+    expect('level' in (trace.entries()[1] ?? {})).toBe(false);
   });
 });

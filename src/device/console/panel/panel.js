@@ -1,5 +1,5 @@
 // The device's control panel: shows the state and the trace the device streams, and sends the controls.
-/* global document, location, EventSource, fetch */
+/* global window, document, location, EventSource, fetch, performance */
 'use strict';
 
 (() => {
@@ -9,6 +9,7 @@
   const traceList = byId('trace-list');
   const filterInput = byId('trace-filter');
   const directionBoxes = [...document.querySelectorAll('input[name="direction"]')];
+  const levelSelect = byId('trace-level');
   const result = byId('control-result');
 
   // ---- Controls: a button or a form names its control; a form's fields are the control's arguments.
@@ -23,7 +24,8 @@
         body: JSON.stringify({ control, ...args }),
       });
       const answer = await response.json().catch(() => ({}));
-      result.textContent = response.ok ? `${label}: done` : `${label}: ${answer.error ?? response.status}`;
+      const done = answer.path === undefined ? 'done' : `saved to ${answer.path}`;
+      result.textContent = response.ok ? `${label}: ${done}` : `${label}: ${answer.error ?? response.status}`;
       result.className = response.ok ? 'ok' : 'failed';
     } catch (error) {
       result.textContent = `${label}: ${error.message}`;
@@ -52,6 +54,40 @@
     });
   }
 
+  // ---- The screen: its live picture, on which a click is a finger's tap and a drag its swipe.
+
+  const screenImage = byId('screen-picture');
+  let screenSize = { width: 412, height: 915 };
+  let press;
+
+  /** Where on the phone's screen, in its CSS pixels, the pointer is over the picture. */
+  function screenPoint(event) {
+    const box = screenImage.getBoundingClientRect();
+    const along = (offset, length, size) => Math.min(Math.max((offset / length) * size, 0), size - 0.01);
+    return { x: along(event.clientX - box.left, box.width, screenSize.width), y: along(event.clientY - box.top, box.height, screenSize.height) };
+  }
+
+  screenImage.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    screenImage.setPointerCapture(event.pointerId);
+    press = { ...screenPoint(event), at: performance.now() };
+  });
+  screenImage.addEventListener('pointerup', (event) => {
+    if (press === undefined) return;
+    const from = press;
+    press = undefined;
+    const to = screenPoint(event);
+    const durationMs = Math.min(Math.round(performance.now() - from.at), 10000);
+    // A finger that hardly moved taps; one that moved swipes, from where it went down to where it came up.
+    if (Math.hypot(to.x - from.x, to.y - from.y) < 6) send('tap', { x: from.x, y: from.y }, 'tap');
+    else send('swipe', { fromX: from.x, fromY: from.y, toX: to.x, toY: to.y, durationMs }, 'swipe');
+  });
+  screenImage.addEventListener('pointercancel', () => (press = undefined));
+  // The live picture never ends, so it starts once the page has loaded, which it would otherwise hold up.
+  if (document.readyState === 'complete') screenImage.src = 'screen';
+  else window.addEventListener('load', () => (screenImage.src = 'screen'), { once: true });
+
   // ---- The device's state, as the stream sends it whenever it changes.
 
   const APP_STATES = ['foreground', 'background', 'closed'];
@@ -63,6 +99,9 @@
     badge.classList.add(state.app);
     byId('lifecycle').textContent = state.lifecycle;
     byId('screen').textContent = `${state.screen.width} × ${state.screen.height}`;
+    screenSize = state.screen;
+    // The picture keeps the screen's shape, so that a point on it is the point on the screen.
+    screenImage.style.aspectRatio = `${state.screen.width} / ${state.screen.height}`;
     byId('page-url').textContent = state.pageUrl;
     byId('wallet').textContent = state.wallet ?? '(none yet)';
     showPurchases(state.purchases);
@@ -129,13 +168,24 @@
     return made;
   }
 
+  // The trace's levels, least first: an entry of the page's log has its own, any other is an error when it tells
+  // of something refused or failed, and info otherwise.
+  const LEVELS = ['verbose', 'info', 'warning', 'error'];
+  function levelOf(entry) {
+    if (entry.level !== undefined) return entry.level;
+    const failed = /dropped|failed|error/i.test(entry.event) || (typeof entry.detail === 'object' && entry.detail !== null && 'error' in entry.detail);
+    return failed ? 'error' : 'info';
+  }
+
   function addEntry(entry) {
     const atBottom = traceList.scrollTop + traceList.clientHeight >= traceList.scrollHeight - 4;
     const item = document.createElement('li');
     item.dataset.direction = entry.direction;
     const detail = detailText(entry.detail);
     item.dataset.search = `${entry.source} ${entry.event} ${detail}`.toLowerCase();
-    if (/dropped|failed|error/i.test(entry.event) || (typeof entry.detail === 'object' && entry.detail !== null && 'error' in entry.detail)) item.classList.add('trouble');
+    item.dataset.level = levelOf(entry);
+    if (item.dataset.level === 'error') item.classList.add('trouble');
+    if (item.dataset.level === 'warning') item.classList.add('warning');
     item.append(
       element('span', `${(entry.at / 1000).toFixed(3)}s`, 'at'),
       element('span', `#${entry.process}`, 'process'),
@@ -153,7 +203,8 @@
   function shown(item) {
     const text = filterInput.value.trim().toLowerCase();
     const directions = directionBoxes.filter((box) => box.checked).map((box) => box.value);
-    return directions.includes(item.dataset.direction) && (text === '' || item.dataset.search.includes(text));
+    const level = LEVELS.indexOf(item.dataset.level) >= LEVELS.indexOf(levelSelect.value);
+    return level && directions.includes(item.dataset.direction) && (text === '' || item.dataset.search.includes(text));
   }
 
   function applyFilter() {
@@ -161,6 +212,7 @@
   }
   filterInput.addEventListener('input', applyFilter);
   for (const box of directionBoxes) box.addEventListener('change', applyFilter);
+  levelSelect.addEventListener('change', applyFilter);
 
   // ---- The stream: on every (re)connection the device sends the whole trace again, then the state.
 

@@ -1,0 +1,71 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import { fireAndForget } from '../../fire-and-forget.js';
+
+/** A picture of the live screen: a JPEG. */
+export type ScreenViewer = (jpeg: Buffer) => void;
+
+/** How a live picture is made: a JPEG of this quality, at most twice a tablet's CSS pixels (a larger screen is scaled down). */
+const CAST: Protocol.Page.StartScreencastRequest = {
+  format: 'jpeg',
+  quality: 70,
+  maxWidth: 1200,
+  maxHeight: 1920,
+};
+
+/**
+ * Pictures of what the screen shows over one page: the page with the native views above it (which are drawn
+ * in it), as a person sees it. The live pictures come while anyone watches, each new one once the screen has
+ * changed; the browser makes none while no one does.
+ */
+export class ScreenPictures {
+  private _session: CDPSession | undefined;
+  private _pageObject: Page | undefined;
+  private readonly _viewers = new Set<ScreenViewer>();
+  private _last: Buffer | undefined;
+  private _casting = false;
+
+  /** Binds the pictures to their page; part of the page's creation. */
+  attach(session: CDPSession, page: Page): void {
+    this._session = session;
+    this._pageObject = page;
+    session.on('Page.screencastFrame', ({ data, sessionId }) => {
+      // The browser sends the next picture once this one is taken.
+      fireAndForget(session.send('Page.screencastFrameAck', { sessionId }).catch(() => {}));
+      const jpeg = Buffer.from(data, 'base64');
+      this._last = jpeg;
+      for (const viewer of this._viewers) viewer(jpeg);
+    });
+  }
+
+  /** Calls the viewer with the last picture, if there is one, and every later one, until the returned function is called. */
+  watch(viewer: ScreenViewer): () => void {
+    this._viewers.add(viewer);
+    if (this._last !== undefined) viewer(this._last);
+    if (!this._casting) {
+      this._casting = true;
+      fireAndForget(this._page().send('Page.startScreencast', CAST).catch(() => {}));
+    }
+    return () => {
+      this._viewers.delete(viewer);
+      if (this._viewers.size > 0 || !this._casting) return;
+      this._casting = false;
+      this._last = undefined;
+      fireAndForget(this._page().send('Page.stopScreencast').catch(() => {}));
+    };
+  }
+
+  /**
+   * A PNG of the whole screen now, in the phone's device pixels. Taken as a test's screenshot is, which knows the
+   * page's emulated pixels: the browser's own, from another session, comes at CSS pixels. The caret is left as it is.
+   */
+  async screenshot(): Promise<Buffer> {
+    if (this._pageObject === undefined) throw new Error('The page of these screen pictures was not created');
+    return this._pageObject.screenshot({ caret: 'initial', animations: 'allow', scale: 'device' });
+  }
+
+  private _page(): CDPSession {
+    if (this._session === undefined) throw new Error('The page of these screen pictures was not created');
+    return this._session;
+  }
+}

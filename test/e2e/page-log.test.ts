@@ -1,0 +1,61 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Device, TraceEntry } from '../../src/device/index.js';
+import { useDevice } from './device-fixture.js';
+
+/** Logs at every level, fetches a missing file, breaks its policy, rejects, throws, then opens a frame of its own. */
+const NOISY_GAME = resolve(import.meta.dirname, '../fixtures/noisy-game');
+
+const devices = useDevice();
+
+/** The page's log once the frame has logged too: source, event, level and detail of each entry, in order. */
+async function pageLog(device: Device): Promise<Pick<TraceEntry, 'source' | 'event' | 'level' | 'detail'>[]> {
+  await device.trace.waitFor((entry) => entry.direction === 'page' && JSON.stringify(entry.detail).includes('from the frame'));
+  return device.trace.entries().flatMap(({ direction, source, event, level, detail }) => (direction === 'page' ? [{ source, event, level, detail }] : []));
+}
+
+describe("the page's log in the trace", () => {
+  it('holds every console call, the failed request, the refusal, the rejection and the exception, once each and in order, placed in the game\u2019s own sources', async () => {
+    const device = await devices.launch({ game: NOISY_GAME });
+    const site = new URL(device.pageUrl).origin;
+    const source = `${site}/src/noisy.js`;
+    expect(await pageLog(device)).toEqual([
+      { source: 'console', event: 'debug', level: 'verbose', detail: { message: 'debug 1', url: source, line: 12, column: 3 } },
+      { source: 'console', event: 'log', level: 'info', detail: { message: 'log text 42 {coins: 5}', url: source, line: 13, column: 3 } },
+      { source: 'console', event: 'info', level: 'info', detail: { message: 'info', url: source, line: 14, column: 3 } },
+      { source: 'console', event: 'warn', level: 'warning', detail: { message: 'warn', url: source, line: 15, column: 3 } },
+      { source: 'console', event: 'error', level: 'error', detail: { message: 'error', url: source, line: 16, column: 3 } },
+      {
+        source: 'network',
+        event: 'error status',
+        level: 'error',
+        detail: { message: 'Failed to load resource: the server responded with a status of 404 (Not Found)', url: `${site}/missing.json`, status: 404 },
+      },
+      {
+        source: 'csp',
+        event: 'refused',
+        level: 'error',
+        detail: { message: expect.stringMatching(/^Loading the image 'data:image\/png;base64,iVBORw0KGgo=' violates .*"img-src 'self'"/), url: `${site}/index.html` },
+      },
+      {
+        source: 'javascript',
+        event: 'unhandled rejection',
+        level: 'error',
+        detail: { message: 'Error: rejected', url: source, line: 22, column: 3, stack: `    at play (${source}:22:3)` },
+      },
+      {
+        source: 'javascript',
+        event: 'uncaught exception',
+        level: 'error',
+        detail: { message: 'TypeError: thrown', url: source, line: 8, column: 3, stack: `    at fail (${source}:8:3)\n    at ${source}:24:3` },
+      },
+      { source: 'console', event: 'log', level: 'info', detail: { message: 'done', url: source, line: 27, column: 3 } },
+      {
+        source: 'console',
+        event: 'log',
+        level: 'info',
+        detail: { message: `from the frame of ${site}`, url: `${site}/frame.html`, line: 5, column: 17, frame: `${site}/frame.html` },
+      },
+    ]);
+  });
+});
