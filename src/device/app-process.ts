@@ -1,7 +1,7 @@
 import { fireAndForget } from '../fire-and-forget.js';
 import { APP_NAME } from '../app-name.js';
 import { main } from '../main/index.js';
-import { ASSET_ROOT } from '../main/server.js';
+import { ASSET_ROOT, GAME_PORT } from '../main/server.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
 import { adActivities } from './ads/activity.js';
@@ -79,6 +79,8 @@ export interface AppSettings {
   readonly accounts?: readonly DeviceAccount[];
   /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
   readonly beforeStart?: (app: AppProcess) => void | Promise<void>;
+  /** The machine's loopback port that stands for the app's own port; undefined: the app's own. */
+  readonly port?: number;
 }
 
 /** How each app process is started, as a caller gives it: every choice of a person defaults to whether the device is headed. */
@@ -97,6 +99,12 @@ export interface AppOptions {
   readonly shareSheets?: boolean;
   /** The Google accounts on the phone; two by default, [] for a phone without any. */
   readonly accounts?: readonly DeviceAccount[];
+  /**
+   * The port on this machine that the app's server asks for (the app's own, 38517, by default). The page's
+   * origin, and so its web storage, goes with the port: devices side by side each want a port of their own, or
+   * all but the first are served on a port the system picks, anew at each start.
+   */
+  readonly port?: number;
 }
 
 /** The settings of every app process of a device, headed or not. */
@@ -109,7 +117,13 @@ export function appSettings(options: AppOptions, headed: boolean): AppSettings {
     messagingFails: options.messagingFails ?? false,
     accounts: options.accounts,
     beforeStart: options.beforeStart,
+    port: options.port === undefined ? undefined : checkedPort(options.port),
   };
+}
+
+function checkedPort(port: number): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`the port is a whole number from 1 to 65535, not ${port}`);
+  return port;
 }
 
 /** An app process whose web view has loaded its first page. */
@@ -147,7 +161,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
   const webViews = new ChromiumWebViews(session, BLACK_SCREEN, trace, services.phone, (path) => assets.loadNow(ASSET_ROOT + path));
   // The page is made while the shell starts, as a phone has its web view component loaded before the app asks.
   webViews.prepare();
-  const http = new NodeHttpServers();
+  const http = new NodeHttpServers(settings.port === undefined ? undefined : new Map([[GAME_PORT, settings.port]]));
   const screen = new DeviceScreen(
     assets,
     (controller) => webViews.surfaceOf(controller),
@@ -230,8 +244,9 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     else toolkit.toBackground();
   });
   await controller.loaded();
-  const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl);
-  if (port !== undefined) trace('device', GAME_SERVER, WARNING, portTakenWarning(port));
+  const preferred = settings.port ?? GAME_PORT;
+  const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl, preferred);
+  if (port !== undefined) trace('device', GAME_SERVER, WARNING, portTakenWarning(port, preferred));
   return { process, controller, store, messaging, screen, stopFollowingPhone };
 }
 

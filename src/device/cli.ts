@@ -21,14 +21,15 @@ import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
-Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
+Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--port N] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
                     [--inspect[=PORT]] [--watch]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
 
   --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
   --data DIR   where the app's data is kept between runs, outside the game folder
                (default: the game's own folder of the device's, under ~/.local/state/grelk-mivo-device)
-  --fresh      start from empty app data, as after a fresh install
+  --fresh      start from empty app data (the page's web storage too), as after a fresh install
+  --port N     the port the game is served on (default 38517, the app's own); the page's storage goes with it
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
   --quiet      only the errors and warnings of the trace in the terminal (the same as --level error)
@@ -65,6 +66,7 @@ async function run(): Promise<void> {
       game: { type: 'string' },
       data: { type: 'string' },
       fresh: { type: 'boolean' },
+      port: { type: 'string' },
       headless: { type: 'boolean' },
       headed: { type: 'boolean' },
       quiet: { type: 'boolean' },
@@ -140,7 +142,7 @@ async function run(): Promise<void> {
         onError: (error: unknown) => process.stdout.write(`  watching the game folder: ${error instanceof Error ? error.message : String(error)}\n`),
       })
     : undefined;
-  running.app.chromium.browser.on('disconnected', () => {
+  running.app.chromium.onBrowserGone(() => {
     if (closing) return;
     process.stdout.write('Chromium has gone; closing.\n');
     fireAndForget(shutDown(1));

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { GAME_PORT } from '../main/server.js';
 import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
@@ -10,9 +11,11 @@ import type { PushMessage } from './messaging/index.js';
 import type { PhoneOrientation } from './phone/device-phone.js';
 import type { PhoneProfile } from './phone/profile.js';
 import type { LiveSettings, PlayerSettings } from './phone/settings.js';
+import { WALLET_FILE } from './system/native-host.js';
 import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
+import { WARNING } from './trace/app-events.js';
 
 /** Where `screenshot()` saves a picture unless told: a folder of the working directory. */
 export const SCREENSHOT_FOLDER = 'screenshots';
@@ -35,6 +38,8 @@ export interface Device {
   readonly dataFolder: string;
   /** The game folder the app's assets come from, as an absolute path. */
   readonly game: string;
+  /** The port the app's server asks for on this machine: the app's own, or the one the device was given (`port`). */
+  readonly preferredPort: number;
   /**
    * What the page posted, what the shell called in the page, what it asked the native host and was
    * answered, and what the stand-ins did, for every app process, in order (`entries()`, `waitFor(match)`).
@@ -80,7 +85,25 @@ export interface Device {
   inputSettled(): Promise<void>;
   /** Home button: the app goes to the background, through the states a phone passes. */
   toBackground(): Promise<void>;
+  /**
+   * Brings the app to the front again. An app whose process is not running (killed in the background, closed)
+   * starts cold: start-up runs again, with a new server, and the page loads anew.
+   */
   toForeground(): Promise<void>;
+  /**
+   * The system ends the app's process while it is in the background, to free memory: nothing of the app
+   * hears of it (no lifecycle call, no disposal, nothing in the page), its notifications stay in the shade,
+   * its data and the page's web storage stay. What the page held only in memory is gone: bringing the app to
+   * the front again (`toForeground()`, a tapped notification) starts it cold. Rejects while the app is in front.
+   */
+  killInBackground(): Promise<void>;
+  /**
+   * The phone's "clear storage" for the app: the app is stopped, then its own data goes (the wallet, the
+   * page's web storage, the messaging install and its token, the permission answers, its notifications). What
+   * belongs to the store, the phone's accounts and the games service stays. The app stays stopped; its next
+   * start (`restart()`, `toForeground()`) is a first start.
+   */
+  clearData(): Promise<void>;
   /**
    * Turns the phone a quarter turn, upright to its side or back. An app locked to portrait (as this one is) keeps
    * its screen upright: the page and the native views see nothing change. Resolves with how the phone now lies
@@ -144,6 +167,9 @@ export class RunningDevice implements Device {
   private readonly _screenViewers = new Set<(jpeg: Buffer) => void>();
   /** Stops the live pictures of the current process's screen, while anyone watches. */
   private _stopCast: (() => void) | undefined;
+  /** Whether the app's last process was killed in the background: its next start is the cold start after it. */
+  private _killedBehind = false;
+  private _closed = false;
 
   constructor(
     private readonly _services: DeviceServices,
@@ -152,9 +178,17 @@ export class RunningDevice implements Device {
 
   /** Starts a new app process, and resolves once its web view has loaded the game page. */
   async start(): Promise<void> {
+    const afterKill = this._killedBehind;
+    this._killedBehind = false;
     this._processes += 1;
+    if (afterKill) this._recordSystem('cold start', { process: this._processes, after: 'the system killed the app in the background' });
     this._app = await startApp(this._services, this._settings, this._processes);
     this._cast();
+  }
+
+  /** The number of the app's current process, or of its last one while it is closed: 1 for the first. */
+  get processNumber(): number {
+    return this._processes;
   }
 
   /** The app's process as it was last: what a closed app's last process showed. */
@@ -178,6 +212,10 @@ export class RunningDevice implements Device {
 
   get dataFolder(): string {
     return this._services.dataFolder.path;
+  }
+
+  get preferredPort(): number {
+    return this._settings.port ?? GAME_PORT;
   }
 
   get game(): string {
@@ -257,7 +295,39 @@ export class RunningDevice implements Device {
   }
 
   async toForeground(): Promise<void> {
-    this._current.process.toolkit.toForeground();
+    if (this._app === undefined) return this.start();
+    this._app.process.toolkit.toForeground();
+  }
+
+  async killInBackground(): Promise<void> {
+    const app = this._app;
+    if (app === undefined) throw new Error('The app is not running, so there is no process for the system to kill; start it first (restart(), or r).');
+    const { lifecycle } = app.process.toolkit;
+    if (lifecycle !== 'paused') {
+      throw new Error(`The system kills an app to free memory only while it is in the background, and this one is ${lifecycle}: send it there first (toBackground(), or h).`);
+    }
+    // The system kills an app a while after it went behind: what it told its page on the way is there by then.
+    await app.controller.callsSent();
+    this._recordSystem('killed in background', {
+      process: this._processes,
+      told: 'nothing: no lifecycle call, no disposal, nothing in the page',
+      kept: 'its data, the page\'s web storage, its notifications in the shade',
+    });
+    await this.closeApp();
+    this._killedBehind = true;
+  }
+
+  async clearData(): Promise<void> {
+    await this.closeApp();
+    this._killedBehind = false;
+    const { dataFolder, messaging, permissions, chromium } = this._services;
+    await Promise.all([dataFolder.remove(WALLET_FILE), dataFolder.removeStaleTemporaries(WALLET_FILE), messaging.controls.clearAppData()]);
+    permissions.forgetAnswers();
+    await chromium.clearStorage();
+    this._recordSystem('data cleared', {
+      removed: 'the wallet, the page\'s web storage, the messaging install, the permission answers, the notifications',
+      kept: 'what the store, the accounts and the games service keep',
+    });
   }
 
   async rotate(): Promise<Turn> {
@@ -342,9 +412,25 @@ export class RunningDevice implements Device {
   }
 
   async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const { chromium, dataFolder } = this._services;
+    // A shared browser's context keeps nothing on disk by itself: what it holds is saved while the page is still open.
+    await chromium.saveStorage().catch((error: unknown) => {
+      const why = error instanceof Error ? error.message : String(error);
+      this._services.trace.forProcess(this._processes)('device', 'web view', WARNING, `The page's web storage was not saved as the device closed (${why}): the next launch does not find what it wrote.`);
+    });
     await this.closeApp().catch(() => {});
-    await this._services.dataFolder.close();
-    await this._services.chromium.close();
+    try {
+      await chromium.close();
+    } finally {
+      await dataFolder.close();
+    }
+  }
+
+  /** A device entry of the system's in the trace, on the current process. */
+  private _recordSystem(event: string, detail: unknown): void {
+    this._services.trace.forProcess(this._processes)('device', 'system', event, detail);
   }
 }
 

@@ -1,8 +1,9 @@
-import { mkdir, rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PermissionStatus } from '../platform/permissions.js';
-import { ChromiumSession, launchChromium } from './chromium/browser.js';
+import { ChromiumSession, launchChromium, type LaunchOptions as ChromiumOptions } from './chromium/browser.js';
+import { WEB_VIEW_FOLDER, WebViewStore } from './chromium/web-storage.js';
 import { configFor, overFile } from './config/config-file.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
 import { RunningDevice, type Device } from './device.js';
@@ -16,6 +17,7 @@ import { checkDataFolder, defaultDataFolder } from './system/data-location.js';
 import { checkGameFolder } from './serving/game-folder.js';
 import { DevicePermissions } from './system/permissions.js';
 import { Trace } from './trace/trace.js';
+import { WARNING } from './trace/app-events.js';
 
 /** The bundled sample game. */
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
@@ -31,8 +33,9 @@ export interface LaunchOptions extends AppOptions, PhoneOptions {
   /** The game folder served as the app's packaged assets; the sample game by default. */
   readonly game?: string;
   /**
-   * Where the stand-ins keep the app's data (wallet, owned purchases, keys) across restarts: by default the
-   * game's own folder of the device's (`defaultDataFolder(game)`). Never inside the game folder.
+   * Where the stand-ins keep the app's data (wallet, owned purchases, keys) and the web view the page's storage,
+   * across restarts and relaunches: by default the game's own folder of the device's (`defaultDataFolder(game)`).
+   * Never inside the game folder.
    */
   readonly data?: string;
   /** Starts from an empty data folder, as a fresh install. */
@@ -75,18 +78,22 @@ export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
   const headed = !(options.headless ?? true);
   const inspectPort = options.inspect === true ? DEFAULT_INSPECT_PORT : options.inspect === false ? undefined : options.inspect;
   if (inspectPort !== undefined && options.browser !== undefined) throw new Error('inspect needs a Chromium of the device\'s own: leave out browser');
-  if (options.fresh) await rm(dataPath, { recursive: true, force: true });
+  const settings = appSettings(options, headed);
+  const clock = new DeviceClock();
+  const trace = new Trace(() => clock.now());
+  // One folder for every app process and stand-in: writes to a file go in order, and closing waits for them.
+  const dataFolder = new DataFolder(dataPath);
+  let device: RunningDevice | undefined;
+  // The web view's storage lives in the data folder; what goes wrong with its files is told on the current process.
+  const storage = new WebViewStore(dataFolder, (warning) => trace.forProcess(device?.processNumber ?? 1)('device', 'web view', WARNING, warning));
+  if (options.fresh) await emptyDataFolder(storage);
   await mkdir(dataPath, { recursive: true, mode: 0o700 });
   const chromium =
     options.browser === undefined
-      ? await launchChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals, phone, inspectPort })
-      : await ChromiumSession.open(options.browser, false, phone);
+      ? await launchOwnChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals, phone, inspectPort }, storage)
+      : await ChromiumSession.open(options.browser, phone, storage);
   try {
-    const permissions = new DevicePermissions();
-    permissions.microphone = options.microphone ?? (headed ? 'ask' : 'granted');
-    const clock = new DeviceClock();
-    // One folder for every app process and stand-in: writes to a file go in order, and closing waits for them.
-    const dataFolder = new DataFolder(dataPath);
+    const permissions = new DevicePermissions(options.microphone ?? (headed ? 'ask' : 'granted'));
     // A tapped notification launches a closed app: the device's next process, once the device is there.
     let launchApp = async (): Promise<void> => {};
     const messaging = createMessagingStandIn({
@@ -95,13 +102,56 @@ export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
       launch: () => launchApp(),
       now: () => clock.now(),
     });
-    const services: DeviceServices = { chromium, game, dataFolder, permissions, clock, messaging, phone, trace: new Trace(() => clock.now()) };
-    const device = new RunningDevice(services, appSettings(options, headed));
-    launchApp = () => device.start();
-    await device.start();
-    return device;
+    const services: DeviceServices = { chromium, game, dataFolder, permissions, clock, messaging, phone, trace };
+    const running = new RunningDevice(services, settings);
+    device = running;
+    launchApp = () => running.start();
+    await running.start();
+    return running;
   } catch (error) {
     await chromium.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * A Chromium of the device's own on the profile in the data folder; when another device's Chromium runs on that
+ * profile (two devices on one data folder), on a fresh one: Chromium starts only one browser on a profile. This
+ * device's web view then keeps the page's storage in memory, and the trace says so.
+ */
+async function launchOwnChromium(options: ChromiumOptions, storage: WebViewStore): Promise<ChromiumSession> {
+  const holder = await storage.profileHolder();
+  if (holder === undefined) {
+    try {
+      return await launchChromium({ ...options, storage });
+    } catch (error) {
+      // Another device's Chromium took the profile in the moment between the look and the launch.
+      if (!profileInUse(error)) throw error;
+    }
+  }
+  storage.warn(
+    `Another device's Chromium${holder === undefined ? '' : ` (process ${holder})`} runs on the web view's folder in ${storage.folder.path}: ` +
+      "this device keeps the page's web storage in memory, until it closes. Give each device a data folder of its own to keep it.",
+  );
+  return launchChromium(options);
+}
+
+/** Whether Chromium ended as its profile was in use by another browser (the error, or the one it wraps, says so). */
+function profileInUse(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) if (/ProcessSingleton|profile is already in use/.test(cause.message)) return true;
+  return false;
+}
+
+/**
+ * Empties the data folder, as a fresh install has none. The web view's folder stays while another device's
+ * Chromium runs on it, which would not survive its profile going; this device does not use it then.
+ */
+async function emptyDataFolder(storage: WebViewStore): Promise<void> {
+  const path = storage.folder.path;
+  if ((await storage.profileHolder()) === undefined) {
+    await rm(path, { recursive: true, force: true });
+    return;
+  }
+  const entries = await readdir(path).catch(() => []);
+  await Promise.all(entries.filter((entry) => entry !== WEB_VIEW_FOLDER).map((entry) => rm(join(path, entry), { recursive: true, force: true })));
 }

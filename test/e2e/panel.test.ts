@@ -92,6 +92,26 @@ describe('the control panel', () => {
     await device.trace.waitFor({ process: 2, source: 'MivoSplash' });
   });
 
+  it('has the system kill the app behind, opens it cold again, and clears its data', async () => {
+    const { device, page } = await withPanel();
+    await page.locator('button[data-control="killInBackground"]').click();
+    await page.waitForFunction(() => document.getElementById('control-result')?.textContent?.includes('only while it is in the background') === true);
+    expect(device.running).toBe(true);
+
+    await page.locator('button[data-control="home"]').click();
+    await expect.poll(() => shownText(page, 'app-state')).toBe('background');
+    await page.locator('button[data-control="killInBackground"]').click();
+    await expect.poll(() => shownText(page, 'app-state')).toBe('closed');
+    await page.locator('button[data-control="open"]').click();
+    await device.trace.waitFor({ process: 2, source: 'system', event: 'cold start' });
+    await expect.poll(() => shownText(page, 'app-state')).toBe('foreground');
+
+    await page.locator('button[data-control="clearData"]').click();
+    await device.trace.waitFor({ source: 'system', event: 'data cleared' });
+    await expect.poll(() => shownText(page, 'app-state')).toBe('closed');
+    expect(device.running).toBe(false);
+  });
+
   it('makes the next purchase fail when told the checkout declines', async () => {
     const { device, page } = await withPanel();
     await page.locator('form[data-control="nextCheckout"] select').selectOption('decline');

@@ -8,6 +8,7 @@ import type { PageSource } from './controller.js';
 import { chromiumVersion, findChromium, launchFailure } from './find-chromium.js';
 import { ensurePortFree, inspectionFlags, openDevToolsBeside, waitForInspection } from './inspection.js';
 import { PhoneWindow } from './phone-window.js';
+import { CookieKeeper, type WebViewStore } from './web-storage.js';
 
 /**
  * The phone's web view keeps its layout defaults: wide viewport off, overview mode on. Blink then takes its
@@ -47,6 +48,11 @@ export interface LaunchOptions {
    * inspection page finds the web views' pages; headed, each web view's page gets a DevTools window too.
    */
   readonly inspectPort?: number;
+  /**
+   * Where the web views keep the page's storage: a browser profile in the app's data folder, and the cookies
+   * beside it. Without it the storage lives in the browser's memory and goes with the session.
+   */
+  readonly storage?: WebViewStore;
 }
 
 /** The browser driver's signal handling, on or off. */
@@ -76,80 +82,97 @@ function phoneContextOptions(phone: DevicePhone, browserVersion: string): Browse
   };
 }
 
+/** The browser a session opens its context in: a shared one, or one of its own. */
+type Opening = { readonly shared: Browser; readonly phone: DevicePhone } | (LaunchOptions & { readonly executablePath: string; readonly phone: DevicePhone });
+
+/** What a session is made of; clearing its storage makes them anew. */
+interface SessionParts {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly targets: CDPSession;
+  /** The phone's window, for a headed browser of the session's own. */
+  readonly window?: PhoneWindow;
+  /** Keeps the context's cookies in the store, when the session has one. */
+  readonly cookies?: CookieKeeper;
+  /** Closes the context, and the browser when it is the session's. */
+  close(): Promise<void>;
+}
+
 /**
  * A phone-shaped browser context in a running Chromium; popups and DevTools windows never open in it.
- * A session opened on a browser of its own closes that browser with it; one opened on a shared
- * browser closes only its context. Its pages are the web views' (`PageSource`): in the phone's window
- * when the session has one, else each in a tab of its own.
+ * A session on a browser of its own closes that browser with it; one opened on a shared browser closes
+ * only its context. Its pages are the web views' (`PageSource`): in the phone's window when the session
+ * has one, else each in a tab of its own. Given a store (`WebViewStore`), it keeps the page's storage in
+ * the app's data folder: a browser of its own runs on a profile there, and the cookies are saved beside it.
  */
 export class ChromiumSession implements PageSource {
   private _devToolsAllowed = false;
+  /** Set while the session closes or replaces its browser, whose going then is no surprise. */
+  private _closing = false;
+  private _closed = false;
+  private readonly _goneListeners = new Set<() => void>();
 
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    private readonly _targets: CDPSession,
-    private readonly _ownsBrowser: boolean,
-    private readonly _window?: PhoneWindow,
-    /** The port of the browser's remote debugging, when the device was told to make its web views inspectable. */
-    readonly inspectPort?: number,
+    private _parts: SessionParts,
+    private readonly _opening: Opening,
+    private readonly _storage: WebViewStore | undefined,
   ) {}
 
-  /**
-   * Opens the phone's context on the browser; with `ownsBrowser`, closing the session closes the browser. A
-   * browser started with an inspection port gives it here, so that its web views' DevTools are let be.
-   */
-  static async open(browser: Browser, ownsBrowser: boolean, phone = standardPhone(), inspectPort?: number): Promise<ChromiumSession> {
-    // The browser's own session is opened while the context is made; its failure waits until the context is there.
-    const targets = browser.newBrowserCDPSession();
-    fireAndForget(targets);
-    const context = await browser.newContext(phoneContextOptions(phone, browser.version()));
+  /** Opens the phone's context on a browser the session shares: closing the session closes only its context. */
+  static open(browser: Browser, phone = standardPhone(), storage?: WebViewStore): Promise<ChromiumSession> {
+    return ChromiumSession._start({ shared: browser, phone }, storage);
+  }
+
+  /** Starts a Chromium of the session's own; headed, its web views show in the phone's window (`PhoneWindow`). */
+  static launch(options: LaunchOptions): Promise<ChromiumSession> {
+    return ChromiumSession._start({ ...options, executablePath: options.executablePath ?? findChromium(), phone: options.phone ?? standardPhone() }, options.storage);
+  }
+
+  private static async _start(opening: Opening, storage: WebViewStore | undefined): Promise<ChromiumSession> {
+    const session = new ChromiumSession(await openParts(opening, storage), opening, storage);
     try {
-      const session = new ChromiumSession(browser, context, await targets, ownsBrowser, undefined, inspectPort);
-      await session._watchTargets();
+      await session._watch();
       return session;
     } catch (error) {
-      await context.close().catch(() => {});
+      await session._parts.close().catch(() => {});
       throw error;
     }
   }
 
-  /** Starts a Chromium of its own, headed, whose web views show in the phone's window (`PhoneWindow`). */
-  static async openWindow(executablePath = findChromium(), closeOnSignals = true, phone = standardPhone(), inspectPort?: number): Promise<ChromiumSession> {
-    const { context, window } = await (async () => {
-      const contextOptions = phoneContextOptions(phone, await chromiumVersion(executablePath));
-      const args = inspectPort === undefined ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, ...inspectionFlags(inspectPort)];
-      return PhoneWindow.launch({ executablePath, args, contextOptions, signals: signalHandling(closeOnSignals) });
-    })().catch((error: unknown) => {
-      throw launchFailure(error, { executablePath, headless: false });
-    });
-    try {
-      const browser = context.browser();
-      if (browser === null) throw new Error('Chromium gave its window no browser');
-      const session = new ChromiumSession(browser, context, await browser.newBrowserCDPSession(), true, window, inspectPort);
-      await session._watchTargets();
-      return session;
-    } catch (error) {
-      await context.close().catch(() => {});
-      throw error;
-    }
+  get browser(): Browser {
+    return this._parts.browser;
+  }
+
+  /** The port of the browser's remote debugging, when the device was told to make its web views inspectable. */
+  get inspectPort(): number | undefined {
+    return 'shared' in this._opening ? undefined : this._opening.inspectPort;
+  }
+
+  get context(): BrowserContext {
+    return this._parts.context;
+  }
+
+  /** Calls the listener when the browser goes without the session closing it (it crashed, or a person quit it). */
+  onBrowserGone(listener: () => void): void {
+    this._goneListeners.add(listener);
   }
 
   async openPage(): Promise<Page> {
-    if (this._window === undefined) return this.context.newPage();
-    const page = await this._window.take();
+    const { window, targets } = this._parts;
+    if (window === undefined) return this.context.newPage();
+    const page = await window.take();
     // A debug build's web view is inspected beside the phone.
-    if (this.inspectPort !== undefined) await openDevToolsBeside(this._targets, page);
+    if (this.inspectPort !== undefined) await openDevToolsBeside(targets, page);
     return page;
   }
 
   closePage(page: Page): Promise<void> {
-    return this._window?.release(page) ?? page.close();
+    return this._parts.window?.release(page) ?? page.close();
   }
 
   /** Makes the phone's window fit the page's viewport again, after the screen has turned or resized. */
   async fitWindow(page: Page): Promise<void> {
-    await this._window?.fit(page);
+    await this._parts.window?.fit(page);
   }
 
   /** Lets DevTools windows open (headed only; no debugging port is ever opened). */
@@ -157,47 +180,174 @@ export class ChromiumSession implements PageSource {
     this._devToolsAllowed = allowed;
   }
 
+  /**
+   * Saves what a context in a shared browser keeps of each origin (local storage, IndexedDB) in the store:
+   * such a browser has no profile of the device's. Quicker while the app's page is open. Nothing to do for a
+   * browser of the session's own, whose profile is in the store already.
+   */
+  async saveStorage(): Promise<void> {
+    if (this._storage === undefined || !('shared' in this._opening)) return;
+    // A page whose script never yields never answers: the device closes anyway.
+    const { origins } = await withinMs(this.context.storageState({ indexedDB: true }), STORAGE_SAVE_MS, 'the page\'s storage was not read out');
+    await this._storage.saveOrigins(origins);
+  }
+
+  /**
+   * Removes every page's storage (the profile, the cookies, what a shared browser's context held) and opens
+   * the session again without it, as a phone's "clear storage" empties the web view's folder. Call it with no
+   * web view open.
+   */
+  async clearStorage(): Promise<void> {
+    this._closing = true;
+    try {
+      await this._parts.cookies?.halt();
+      await this._parts.close();
+      await this._storage?.remove();
+      this._parts = await openParts(this._opening, this._storage);
+      await this._watch();
+    } finally {
+      this._closing = false;
+    }
+  }
+
   async close(): Promise<void> {
-    // The window's browser belongs to its context, and goes with it.
-    if (this._window !== undefined) {
-      await this.context.close();
-      return;
+    if (this._closed) return;
+    this._closed = this._closing = true;
+    const { cookies } = this._parts;
+    try {
+      await cookies?.stop();
+    } finally {
+      await this._parts.close();
     }
-    if (this._ownsBrowser) {
-      await this.browser.close();
-      return;
-    }
-    await this._targets.detach().catch(() => {});
-    await this.context.close();
+  }
+
+  /** Watches the browser's going and its new targets. */
+  private async _watch(): Promise<void> {
+    const { browser, targets } = this._parts;
+    browser.on('disconnected', () => {
+      if (this._closing || browser !== this._parts.browser) return;
+      for (const listener of this._goneListeners) listener();
+    });
+    await this._watchTargets(targets);
   }
 
   /**
    * Every new target is held before it runs. A page with an opener is a popup: it is closed there, so it
    * loads nothing at all (its opener's controller reports it to the navigation delegate). The others go on.
    */
-  private async _watchTargets(): Promise<void> {
-    this._targets.on('Target.attachedToTarget', (event) => fireAndForget(this._onAttached(event)));
-    this._targets.on('Target.targetCreated', ({ targetInfo }) => this._closeIfDevTools(targetInfo));
-    this._targets.on('Target.targetInfoChanged', ({ targetInfo }) => this._closeIfDevTools(targetInfo));
+  private async _watchTargets(targets: CDPSession): Promise<void> {
+    targets.on('Target.attachedToTarget', (event) => fireAndForget(this._onAttached(targets, event)));
+    targets.on('Target.targetCreated', ({ targetInfo }) => this._closeIfDevTools(targets, targetInfo));
+    targets.on('Target.targetInfoChanged', ({ targetInfo }) => this._closeIfDevTools(targets, targetInfo));
     await Promise.all([
-      this._targets.send('Target.setDiscoverTargets', { discover: true }),
-      this._targets.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      targets.send('Target.setDiscoverTargets', { discover: true }),
+      targets.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
 
-  private async _onAttached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    if (targetInfo.type === 'page' && targetInfo.openerId !== undefined && this._window?.isOwnOpening(targetInfo) !== true) {
-      await this._targets.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  private async _onAttached(targets: CDPSession, { sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    if (targetInfo.type === 'page' && targetInfo.openerId !== undefined && this._parts.window?.isOwnOpening(targetInfo) !== true) {
+      await targets.send('Target.closeTarget', { targetId: targetInfo.targetId });
       return;
     }
     // Detaching releases the hold this session put on the target.
-    await this._targets.send('Target.detachFromTarget', { sessionId });
+    await targets.send('Target.detachFromTarget', { sessionId });
   }
 
-  private _closeIfDevTools(target: Protocol.Target.TargetInfo): void {
+  private _closeIfDevTools(targets: CDPSession, target: Protocol.Target.TargetInfo): void {
     if (this._devToolsAllowed || this.inspectPort !== undefined || !target.url.startsWith('devtools://')) return;
-    fireAndForget(this._targets.send('Target.closeTarget', { targetId: target.targetId }));
+    fireAndForget(targets.send('Target.closeTarget', { targetId: target.targetId }));
   }
+}
+
+/** How long reading out a shared browser's context may take before the device gives up on it. */
+const STORAGE_SAVE_MS = 10_000;
+
+/** The promise's outcome, or a rejection saying what did not happen once `ms` have passed. */
+function withinMs<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Opens the session's browser, when it is its own, and the phone's context in it, with the storage the store kept. */
+async function openParts(opening: Opening, storage: WebViewStore | undefined): Promise<SessionParts> {
+  if ('shared' in opening) return openSharedContext(opening.shared, opening.phone, storage);
+  if (storage === undefined && opening.headless) {
+    const browser = await startChromium(opening);
+    return completeParts(browser, await browser.newContext(phoneContextOptions(opening.phone, browser.version())), undefined, () => browser.close());
+  }
+  // A browser of the session's own on the store's profile: its one context is the phone's, and closes it.
+  const { executablePath, headless, inspectPort } = opening;
+  const signals = signalHandling(opening.closeOnSignals);
+  const args = inspectPort === undefined ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, ...inspectionFlags(inspectPort)];
+  if (inspectPort !== undefined) await ensurePortFree(inspectPort);
+  const launched = (async () => {
+    const contextOptions = phoneContextOptions(opening.phone, await chromiumVersion(executablePath));
+    if (headless && storage !== undefined) return { context: await launchOnProfile(executablePath, args, contextOptions, signals, storage.profile), window: undefined };
+    return PhoneWindow.launch({ executablePath, args, contextOptions, signals, profile: storage?.profile });
+  })();
+  const { context, window } = await launched.catch((error: unknown) => {
+    throw launchFailure(error, { executablePath, headless });
+  });
+  if (inspectPort !== undefined) await waitForInspection(inspectPort).catch(closingFirst(context));
+  return completeParts(context.browser(), context, storage, () => context.close(), window);
+}
+
+/** A context of the session's own in a browser it shares, with the local storage and IndexedDB the store kept. */
+async function openSharedContext(browser: Browser, phone: DevicePhone, storage: WebViewStore | undefined): Promise<SessionParts> {
+  const origins = (await storage?.savedOrigins()) ?? [];
+  const options = phoneContextOptions(phone, browser.version());
+  const context = await browser.newContext(origins.length === 0 ? options : { ...options, storageState: { cookies: [], origins } });
+  return completeParts(browser, context, storage, async () => {
+    await context.close();
+  });
+}
+
+/** The browser's own DevTools session and the cookie keeper, for a context just opened; a failure closes it. */
+async function completeParts(
+  browser: Browser | null,
+  context: BrowserContext,
+  storage: WebViewStore | undefined,
+  close: () => Promise<void>,
+  window?: PhoneWindow,
+): Promise<SessionParts> {
+  try {
+    if (browser === null) throw new Error('Chromium gave its context no browser');
+    const targets = await browser.newBrowserCDPSession();
+    const cookies = storage === undefined ? undefined : await CookieKeeper.start(context, storage);
+    return {
+      browser,
+      context,
+      targets,
+      window,
+      cookies,
+      close: async () => {
+        await targets.detach().catch(() => {});
+        await close();
+      },
+    };
+  } catch (error) {
+    await close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Starts Chromium over a pipe on the profile in that folder, headless, with its one context the phone's. The
+ * blank tab the browser starts with stays open: a browser whose last tab closes ends its browsing session, and
+ * with it the session cookies, which a web view keeps while the app is installed.
+ */
+function launchOnProfile(
+  executablePath: string,
+  args: readonly string[],
+  contextOptions: BrowserContextOptions,
+  signals: ReturnType<typeof signalHandling>,
+  profile: string,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { ...contextOptions, ...signals, executablePath, headless: true, args: [...args] });
 }
 
 /** Starts Chromium over a pipe, with a fresh profile. */
@@ -230,21 +380,9 @@ function closingFirst(browser: { close(): Promise<void> }): (error: unknown) => 
 }
 
 /**
- * Starts Chromium over a pipe, with a fresh profile and the phone's browser context; headed, the web views
- * show in the phone's window.
+ * Starts a Chromium of the session's own with the phone's browser context; headed, the web views show in the
+ * phone's window. With a store, the browser runs on a profile in the app's data folder; without, on a fresh one.
  */
-export async function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
-  return options.headless ? openHeadless(options) : openWindow(options);
-}
-
-async function openHeadless(options: LaunchOptions): Promise<ChromiumSession> {
-  const browser = await startChromium(options);
-  return ChromiumSession.open(browser, true, options.phone, options.inspectPort).catch(closingFirst(browser));
-}
-
-async function openWindow({ executablePath, closeOnSignals, inspectPort, phone }: LaunchOptions): Promise<ChromiumSession> {
-  if (inspectPort !== undefined) await ensurePortFree(inspectPort);
-  const session = await ChromiumSession.openWindow(executablePath, closeOnSignals, phone, inspectPort);
-  if (inspectPort !== undefined) await waitForInspection(inspectPort).catch(closingFirst(session));
-  return session;
+export function launchChromium(options: LaunchOptions): Promise<ChromiumSession> {
+  return ChromiumSession.launch(options);
 }

@@ -114,9 +114,20 @@ export class ChromiumController implements WebViewController {
     await this._firstLoad;
   }
 
+  /**
+   * Closes the page as its process ends: the page's scripts stop first, so it hears nothing of it (no
+   * pagehide, no unload), as a killed app's page does not.
+   */
   async close(): Promise<void> {
-    const { page } = await this._parts;
+    const { page, session } = await this._parts;
+    // After the calls made before it: those reach the page, nothing after them does.
+    await this._queue.run(() => session.send('Emulation.setScriptExecutionDisabled', { value: true })).catch(() => {});
     await this._pages.closePage(page);
+  }
+
+  /** Resolves once every call made so far has gone out to the page. */
+  async callsSent(): Promise<void> {
+    await this._queue.run(async () => {});
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {

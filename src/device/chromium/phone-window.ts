@@ -21,6 +21,8 @@ export interface PhoneWindowLaunch {
   readonly contextOptions: BrowserContextOptions;
   /** Whether the browser driver closes the browser on these signals. */
   readonly signals?: { readonly handleSIGINT: boolean; readonly handleSIGTERM: boolean; readonly handleSIGHUP: boolean };
+  /** The browser profile's folder; a fresh one of Chromium's own when not given. */
+  readonly profile?: string;
 }
 
 /**
@@ -40,8 +42,8 @@ export class PhoneWindow {
   }
 
   /** Starts Chromium with the phone's window open and blank. */
-  static async launch({ executablePath, args, contextOptions, signals }: PhoneWindowLaunch): Promise<{ context: BrowserContext; window: PhoneWindow }> {
-    const context = await chromium.launchPersistentContext('', {
+  static async launch({ executablePath, args, contextOptions, signals, profile = '' }: PhoneWindowLaunch): Promise<{ context: BrowserContext; window: PhoneWindow }> {
+    const context = await chromium.launchPersistentContext(profile, {
       ...contextOptions,
       ...signals,
       executablePath,

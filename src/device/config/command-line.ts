@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { choosePhone } from '../phone/catalogue.js';
 import { fontScale, language, network, theme, timeZone } from '../phone/settings.js';
 import type { PhoneProfile } from '../phone/profile.js';
-import { OptionError } from './checks.js';
+import { numberIn, OptionError } from './checks.js';
 import { configFor, overFile, type ConfigOptions } from './config-file.js';
 
 /** The command's flags for the config file, the phone and the player's settings, as `parseArgs` takes them. */
@@ -22,6 +22,7 @@ export interface CommandLineValues {
   readonly game?: string;
   readonly data?: string;
   readonly fresh?: boolean;
+  readonly port?: string;
   readonly headless?: boolean;
   readonly headed?: boolean;
   readonly quiet?: boolean;
@@ -49,6 +50,7 @@ export async function commandLineOptions(values: CommandLineValues, cwd = proces
     game,
     data: values.data === undefined ? undefined : resolve(cwd, values.data),
     fresh: values.fresh,
+    port: values.port === undefined ? undefined : numberIn(1, 65535, { whole: true })(numberOr(values.port), '--port'),
     headless,
     quiet: values.quiet,
     traceFile: values['trace-file'] === undefined ? undefined : resolve(cwd, values['trace-file']),

@@ -7,7 +7,7 @@ import { choosePhone } from '../phone/catalogue.js';
 import type { PhoneProfile } from '../phone/profile.js';
 import { fontScale, language, network, theme, timeZone, type Network, type Theme } from '../phone/settings.js';
 import type { DeviceAccount } from '../sign-in/accounts.js';
-import { flag, nearest, objectWith, oneOf, OptionError, shown, text, type Check } from './checks.js';
+import { flag, nearest, numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from './checks.js';
 
 /** The device's config file, which sits in the game's folder (or beside the package.json of the game's project). */
 export const CONFIG_FILE_NAME = 'grelk-mivo.config.json';
@@ -18,6 +18,7 @@ export interface ConfigOptions {
   readonly game?: string;
   readonly data?: string;
   readonly fresh?: boolean;
+  readonly port?: number;
   readonly headless?: boolean;
   readonly chromiumPath?: string;
   readonly phone?: PhoneProfile;
@@ -62,6 +63,7 @@ function keyChecks(folder: string): { readonly [K in keyof ConfigOptions]-?: Che
     game: path(folder),
     data: path(folder),
     fresh: flag,
+    port: numberIn(1, 65535, { whole: true }),
     headless: flag,
     chromiumPath: path(folder),
     phone: (value, name) => choosePhone(value, name),

@@ -69,6 +69,8 @@ const CONTROLS: Readonly<Record<string, PanelControl>> = {
   turn: control({}, (d) => d.rotate()),
   restart: control({}, (d) => d.restart()),
   closeApp: control({}, (d) => d.closeApp()),
+  killInBackground: control({}, (d) => d.killInBackground()),
+  clearData: control({}, (d) => d.clearData()),
   advanceClock: control({ seconds: seconds(0) }, (d, { seconds }) => d.advanceClock(seconds * 1000)),
   sendPush: control({ title: text, body: text, go: text }, (d, { title, body, go }) =>
     d.sendPush({ notification: { title, body }, ...(go === '' ? {} : { data: { go } }) }),

@@ -43,6 +43,8 @@ export const CONTROLS: readonly Control[] = [
   { key: 'e', what: 'send a push notification that leads to the news', run: (d) => done(d.sendPush(SAMPLE_PUSHES.news)) },
   { key: 'n', what: 'tap the newest notification in the shade (launches the app when it is closed)', run: (d) => done(d.tapNotification(0)) },
   { key: 'c', what: 'close the app (swipe it away); a notification or r starts it again', run: (d) => done(d.closeApp()) },
+  { key: 'm', what: 'the system kills the app while it is in the background, for memory (h first); o or a notification starts it cold', run: (d) => done(d.killInBackground()) },
+  { key: 'z', what: "clear the app's data (wallet, web storage, messaging, permissions); r then starts it as new", run: (d) => done(d.clearData()) },
   { key: 'k', what: 'renew the messaging token', run: (d) => done(d.app.messaging.rotateToken()) },
   // Sign-in and sharing: a phone without accounts, a phone without WhatsApp (its links then go to the share sheet).
   { key: 'a', what: 'Google accounts: remove them all, or add them back', run: toggleAccounts },
@@ -129,14 +131,14 @@ export function controlLines(): string[] {
  * the warnings so far, and the keys.
  */
 export function bannerLines(device: Device, panelUrl: string, headless: boolean, watching = false): string[] {
-  const port = device.pageUrl === '' ? undefined : portInstead(device.pageUrl);
+  const port = device.pageUrl === '' ? undefined : portInstead(device.pageUrl, device.preferredPort);
   // The port's warning stands beside the page's URL.
   const warnings = device.trace.entries().filter((entry) => entry.event === WARNING && entry.source !== GAME_SERVER);
   const asset = (key: string): string => key.slice(ASSET_ROOT.length + 1);
   return [
     '',
     `${APP_NAME} is running ${headless ? 'headless' : 'in a window'}: ${device.pageUrl}`,
-    ...(port === undefined ? [] : [portTakenWarning(port)]),
+    ...(port === undefined ? [] : [portTakenWarning(port, device.preferredPort)]),
     `Game: ${device.game}`,
     `App data: ${device.dataFolder}   (${device.dataFolder === defaultDataFolder(device.game) ? "this game's own, " : ''}kept between runs; --fresh starts it empty)`,
     `Control panel (open it in a browser on this machine): ${panelUrl}`,

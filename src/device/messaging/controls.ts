@@ -66,6 +66,17 @@ export class MessagingControls {
     this._state.log('permissionSet', { permission });
   }
 
+  /**
+   * The app's data is cleared (the app is stopped first): the install's record goes, with its token, topics and
+   * permission answer, so the next start is a new install's; the system takes the app's notifications away.
+   */
+  async clearAppData(): Promise<void> {
+    this._state.launching = undefined;
+    this._state.shade.clear();
+    await this._state.install.forget();
+    this._state.log('appDataCleared');
+  }
+
   /** How the next prompts are answered: 'allow' or 'deny' at once, or 'ask' to show the prompt to the player. */
   answerPromptWith(mode: PromptMode): void {
     this._state.promptMode = mode;

@@ -55,6 +55,17 @@ export class InstallFile {
     return next;
   }
 
+  /** Removes the record, as clearing the app's data does: the next read finds a new install. */
+  forget(): Promise<void> {
+    const run = async (): Promise<void> => {
+      await this._folder.remove(INSTALL_FILE);
+      this._record = undefined;
+    };
+    const next = this._chain.then(run, run);
+    this._chain = next.catch(() => {});
+    return next;
+  }
+
   private async _load(): Promise<InstallRecord> {
     const saved = await readDataFile(this._folder, INSTALL_FILE, { what: "the install's messaging record", json: true }, parseRecord, (file) =>
       this._warn(unreadableWarning(file, 'Messaging starts as on a new install: a new token when the app asks for one, no topics, and the notification permission not asked yet.')),

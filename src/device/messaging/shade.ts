@@ -49,6 +49,11 @@ export class NotificationShade {
     return entry === undefined ? undefined : this._take(entry);
   }
 
+  /** Takes every notification away, as the system does for an app that is stopped to clear its data. */
+  clear(): void {
+    this._entries = [];
+  }
+
   private _take(entry: ShadeEntry): ShadeEntry {
     this._entries = this._entries.filter((candidate) => candidate !== entry);
     return entry;

@@ -39,7 +39,14 @@ const REASONS: ReadonlyMap<number, string> = new Map([
 export class NodeHttpServers implements HttpServers {
   private readonly _servers = new Set<NodeHttpServer>();
 
-  async bind(host: string, port: number): Promise<NodeHttpServer> {
+  /**
+   * `ports` gives, for a port the app asks for, the machine's port that stands for it: devices side by side on
+   * one machine each have their own, as each phone has its own ports.
+   */
+  constructor(private readonly _ports: ReadonlyMap<number, number> = new Map()) {}
+
+  async bind(host: string, asked: number): Promise<NodeHttpServer> {
+    const port = this._ports.get(asked) ?? asked;
     // Half open: a client that sends its request and then its end still gets the answer.
     const server = createServer({ noDelay: true, allowHalfOpen: true });
     await new Promise<void>((resolve, reject) => {

@@ -7,8 +7,13 @@ import type { AppEvents } from '../trace/app-events.js';
  * player allows it for good.
  */
 export class DevicePermissions implements Permissions {
-  microphone: PermissionStatus | 'ask' = 'granted';
   requests = 0;
+  /** How the microphone was first set to answer, which clearing the app's data goes back to. */
+  private readonly _initialMicrophone: PermissionStatus | 'ask';
+
+  constructor(public microphone: PermissionStatus | 'ask' = 'granted') {
+    this._initialMicrophone = microphone;
+  }
   /** Shows the system prompt; set by the device's screen. */
   prompt: (() => Promise<{ status: PermissionStatus; remember: boolean }>) | undefined;
 
@@ -19,6 +24,11 @@ export class DevicePermissions implements Permissions {
     const { status, remember } = await this.prompt();
     if (remember) this.microphone = status;
     return status;
+  }
+
+  /** Forgets the answers the player gave, as clearing the app's data does: the microphone answers as it did at first. */
+  forgetAnswers(): void {
+    this.microphone = this._initialMicrophone;
   }
 
   /** The permissions as one app process asks for them: every answer is noted in its event log. */

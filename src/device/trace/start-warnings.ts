@@ -18,15 +18,18 @@ export const SPLASH_TIMEOUT_WARNING =
   `The splash was hidden by its ${SPLASH_TIMEOUT_MS / 1000} s time-out, as the page never posted on ${SPLASH_CHANNEL}; until then the splash ` +
   `covered the game and took its taps. Post on it once the game can be seen (${SPLASH_CHANNEL}.postMessage("ready")), and the splash goes then.`;
 
-/** The port the page is served on, when it is not the one the app prefers (that one was taken); undefined when it is. */
-export function portInstead(pageUrl: string): number | undefined {
+/**
+ * The port the page is served on, when it is not the one the app prefers (that one was taken); undefined when it
+ * is. The preferred port is the app's own, or the one the device was given to stand for it.
+ */
+export function portInstead(pageUrl: string, preferred = GAME_PORT): number | undefined {
   const port = Number(new URL(pageUrl).port);
-  return port === GAME_PORT ? undefined : port;
+  return port === preferred ? undefined : port;
 }
 
-export function portTakenWarning(port: number): string {
+export function portTakenWarning(port: number, preferred = GAME_PORT): string {
   return (
-    `Port ${GAME_PORT}, the one the app prefers, was taken: the game is served on port ${port} instead. The page's origin goes with ` +
-    `the port, and so does its web storage (localStorage, IndexedDB): it is not what the page keeps on port ${GAME_PORT}.`
+    `Port ${preferred}, the one the app prefers, was taken: the game is served on port ${port} instead. The page's origin goes with ` +
+    `the port, and so does its web storage (localStorage, IndexedDB): it is not what the page keeps on port ${preferred}.`
   );
 }

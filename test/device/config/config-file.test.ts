@@ -47,6 +47,7 @@ describe('the config file in the game\u2019s folder', () => {
     ['an unknown key, with the one it may be a slip for', { thme: 'dark' }, ': "thme" is not a key of the config file (did you mean "theme"?); its keys are game, data,'],
     ['an unknown key far from any', { colours: 'red' }, ': "colours" is not a key of the config file; its keys are'],
     ['a wrong value', { fontScale: 'big' }, ': fontScale must be a number from 0.85 to 2, not "big"'],
+    ['a port that is none', { port: 70000 }, ': port must be a whole number from 1 to 65535, not 70000'],
     ['a wrong key inside a phone of one\u2019s own', { phone: { screen: { width: 390, height: 844 }, pixelRatio: 3, android: '14', ram: 4 } }, ': phone.ram is not an option'],
     ['a list where an object belongs', [{ theme: 'dark' }], ': the file must hold one JSON object'],
     ['text that is not JSON', '{ "theme": "dark", }', ': not JSON ('],
@@ -61,6 +62,12 @@ describe('the command line over the config file', () => {
     await configFile({ theme: 'dark', fontScale: 1.3, network: 'slow', headless: true, fresh: true });
     const options = await commandLineOptions({ game: folder, theme: 'light', 'font-scale': '2', headed: true }, '/');
     expect(options).toEqual({ game: folder, theme: 'light', fontScale: 2, network: 'slow', headless: false, fresh: true });
+  });
+
+  it('takes the port from the command line over the file\'s, and refuses one that is none, naming the flag', async () => {
+    await configFile({ port: 38600 });
+    expect(await commandLineOptions({ game: folder, port: '38601' }, '/')).toEqual({ game: folder, port: 38601 });
+    await expect(commandLineOptions({ game: folder, port: 'next' }, '/')).rejects.toThrow('--port must be a whole number from 1 to 65535, not "next"');
   });
 
   it('reads the file of the folder it runs in when no game is given, which then is the game', async () => {

@@ -311,6 +311,34 @@ describe('a message sent to the install', () => {
   });
 });
 
+describe('the app\'s data cleared', () => {
+  it('forgets the token, the permission answer and the topics, and the shade is emptied; the next process is a new install\'s', async () => {
+    const { dataFolder, controls, app, close } = await setUp({ prompt: 'ask' });
+    const { client, side } = app();
+    const asked = client.requestPermission(DEFAULT_PERMISSION_OPTIONS);
+    side.answer.resolve('allow');
+    await asked;
+    const token = await client.getToken();
+    await client.subscribeToTopic('all');
+    side.foreground = false;
+    await controls.send(SALE);
+    close();
+
+    await controls.clearAppData();
+    expect(controls.notifications()).toEqual([]);
+    await expect(readFile(dataFolder.pathOf(INSTALL_FILE), 'utf8')).rejects.toThrow('ENOENT');
+    expect(await controls.permission()).toBe('notDetermined');
+    expect(await controls.topics()).toEqual([]);
+
+    const later = await setUp({ folder: dataFolder, prompt: 'ask' });
+    const again = later.app().client.requestPermission(DEFAULT_PERMISSION_OPTIONS);
+    later.app().side.answer.resolve('deny');
+    expect(await again).toEqual({ authorizationStatus: 'denied' });
+    expect(later.app().side.prompts).toBe(1);
+    expect(await later.app().client.getToken()).not.toBe(token);
+  });
+});
+
 describe('a process whose messaging initialisation fails', () => {
   it('has no initialised app and no background handler', async () => {
     const { standIn, close } = await setUp();
