@@ -12,7 +12,7 @@ export interface GuardedRequest {
 }
 
 /**
- * A request let through, with its path inside the panel ("" for the page, "panel.js", "events", "control";
+ * A request let through, with its path inside the panel ("" for the page, "panel.js", "events", "trace", "control";
  * null for the secret without the slash after it), or refused.
  */
 export type GuardVerdict = { readonly path: string | null } | { readonly status: 403; readonly reason: string };

@@ -11,6 +11,7 @@ import { panelState } from './panel-state.js';
 import { ScreenStream } from './screen-stream.js';
 import { StateFeed } from './state-feed.js';
 import { jsonLine } from './trace-file.js';
+import { TraceHistory, type EntryPage, type NumberedEntry } from './trace-history.js';
 
 /** The control panel of a running device, served to a browser on this machine. */
 export interface Panel {
@@ -31,6 +32,10 @@ const PANEL_FILES: Readonly<Record<string, readonly [file: string, type: string]
   'panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   'panel.css': ['panel.css', 'text/css; charset=utf-8'],
 };
+/** A page that connects is sent the trace's most recent entries, at most this many and about this many bytes of them. */
+const RECENT_ENTRIES = { entries: 500, bytes: 1024 * 1024 } as const;
+/** Earlier entries are sent on request, a page of at most this many and about this many bytes at a time. */
+const EARLIER_ENTRIES = { entries: 200, bytes: 1024 * 1024 } as const;
 /** A control's body is a small JSON object; anything larger is refused unread. */
 const MAX_BODY_BYTES = 16 * 1024;
 const HEADERS = {
@@ -45,7 +50,10 @@ const HEADERS = {
 /**
  * Serves the device's control panel on 127.0.0.1: a page that shows the app's state, its wallet and
  * purchases and the trace as they change, over one server-sent event stream, and drives the device
- * through the same calls its API offers. See `PanelGuard` for who may use it.
+ * through the same calls its API offers. See `PanelGuard` for who may use it. A page that connects is sent
+ * the trace's recent entries, and earlier ones page by page when it asks (`trace?before=N`); a page that
+ * falls behind by more than the stream's limits (`STREAM_LIMITS`) is dropped, and catches up when it
+ * reconnects.
  */
 export async function startPanel(device: Device, options: PanelOptions = {}): Promise<Panel> {
   const files = await readPanelFiles();
@@ -66,17 +74,29 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
   const refresh = (): void => {
     if (stream.open) state.refresh();
   };
-  const stopTrace = device.trace.listen((entry) => {
-    stream.send('trace', jsonLine(entry));
+  const history = new TraceHistory(device.trace, (entry, id) => {
+    if (stream.open) stream.send('trace', jsonLine(entry), id);
     refresh();
   });
 
-  const openStream = (response: ServerResponse): void => {
+  // A page that reconnects says which entry it has last (Last-Event-ID) and is sent those that followed,
+  // when the trace still has them all and they are not many; else it starts again from the recent ones.
+  const openStream = (request: IncomingMessage, response: ServerResponse): void => {
     stream.add(response, HEADERS, (send) => {
-      for (const entry of device.trace.entries()) send('trace', jsonLine(entry));
+      const lastSeen = request.headers['last-event-id'];
+      const following = typeof lastSeen !== 'string' || !/^\d{1,15}$/.test(lastSeen) ? undefined : history.after(Number(lastSeen), RECENT_ENTRIES);
+      const { entries, earlier } = following === undefined ? history.before(undefined, RECENT_ENTRIES) : { entries: following, earlier: false };
+      send('history', JSON.stringify({ resumed: following !== undefined, earlier }));
+      for (const { id, json } of entries) send('trace', json, id);
       if (state.last !== undefined) send('state', state.last);
     });
     state.refresh();
+  };
+  const earlierEntries = (request: IncomingMessage, response: ServerResponse): void => {
+    const before = new URL(request.url ?? '', 'http://panel').searchParams.get('before');
+    if (before !== null && !/^\d{1,15}$/.test(before)) return reply(response, 400, { error: 'before is the number of an entry' });
+    const page = history.before(before === null ? undefined : Number(before), EARLIER_ENTRIES);
+    response.writeHead(200, { ...HEADERS, 'Content-Type': 'application/json; charset=utf-8' }).end(pageJson(page));
   };
   const runControl = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) return reply(response, 415, { error: 'a control is sent as application/json' });
@@ -108,7 +128,8 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
       return;
     }
     if (request.method !== 'GET') return reply(response, 405, { error: 'the panel serves GET requests, and controls as POST' });
-    if (path === 'events') return openStream(response);
+    if (path === 'events') return openStream(request, response);
+    if (path === 'trace') return earlierEntries(request, response);
     if (path === 'screen') return screen.add(response, HEADERS);
     const file = files.get(path);
     if (file === undefined) return reply(response, 404, { error: 'no such panel file' });
@@ -118,7 +139,7 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
   return {
     url: `http://127.0.0.1:${port}/${guard.secret}/`,
     close: async () => {
-      stopTrace();
+      history.stop();
       stream.close();
       screen.close();
       await new Promise<void>((closed) => {
@@ -145,6 +166,12 @@ async function readBody(request: IncomingMessage): Promise<string | undefined> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The entries with their numbers, as `{"entries":[{"id":…,"entry":…}],"earlier":…}`. */
+function pageJson({ entries, earlier }: EntryPage): string {
+  const items = entries.map(({ id, json }: NumberedEntry) => `{"id":${id},"entry":${json}}`);
+  return `{"entries":[${items.join(',')}],"earlier":${earlier}}`;
 }
 
 function parseJson(text: string): unknown {

@@ -31,9 +31,10 @@ const FALLBACK_WIDTH = 120;
 /**
  * One entry as one terminal line: time since start, process, direction, source and event, then the detail
  * (a text exactly as it was sent, a message of the page's log with where it came from, anything else as
- * JSON). Control characters are shown escaped, so that no text a page sent can move the cursor or change
- * colours, and the line is cut to the width. An error of the page's log with a stack is followed by the
- * stack's first frames, a line each.
+ * JSON). Control and invisible format characters are shown escaped, so that no text a page sent can move the
+ * cursor, change colours, or make the line read as something else (reversed, broken in two, with unseen
+ * characters in it), and the line is cut to the width. An error of the page's log with a stack is followed by
+ * the stack's first frames, a line each.
  */
 export function traceLine(entry: TraceEntry, style: TraceLineStyle): string {
   const time = `${(entry.at / 1000).toFixed(3).padStart(9)}s`;
@@ -102,14 +103,24 @@ function shorten(text: string, room: number): string {
   return room === 0 ? '' : characters.slice(0, room - 1).join('') + ELLIPSIS;
 }
 
-/** Line breaks and other control characters as escapes. */
+/**
+ * What a terminal would act on or not show: control characters (line breaks, escapes), format characters
+ * (the bidirectional overrides, embeddings, isolates and marks, zero-width spaces and joiners, the word
+ * joiner, the byte order mark, invisible operators, tags), the line and paragraph separators, halves of a
+ * surrogate pair standing alone, and the other characters a text is shown as if they were not there (fillers,
+ * the combining grapheme joiner) but for the variation selectors, which choose how the character before
+ * them looks (an emoji or a plain sign).
+ */
+const UNSEEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]|(?!\p{Variation_Selector})\p{Default_Ignorable_Code_Point}/gu;
+
+/** Each character that would change how a line reads without being seen, as an escape. */
 function visible(text: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what it looks for, to escape them
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
+  return text.replace(UNSEEN, (character) => {
     if (character === '\n') return '\\n';
     if (character === '\r') return '\\r';
     if (character === '\t') return '\\t';
-    return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    const code = character.codePointAt(0) ?? 0;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
   });
 }
 

@@ -1,4 +1,4 @@
-import { WatchedList } from './watched-list.js';
+import { WatchedList, type KeptEntries } from './watched-list.js';
 
 export type AppEventSource = 'host' | 'store' | 'ads' | 'messaging' | 'launcher' | 'whatsapp' | 'share-sheet' | 'permissions';
 
@@ -17,19 +17,22 @@ export interface AppEvent {
 
 export type AppEventListener = (event: AppEvent) => void;
 
+/** What an app process's event log keeps: its most recent events (a wallet saved every second, all day long, would be more). */
+export const APP_EVENTS_KEPT: KeptEntries = { entries: 10_000, bytes: 4 * 1024 * 1024 };
+
 /**
  * The app events of one app process (`device.app.log`): what the native host and the stand-ins were asked
  * and did, in one order shared by all, so that the order across them shows (the wallet saved before the
  * purchase was consumed, say). The device's trace gets the stand-ins' events from here.
  */
 export class AppEvents {
-  private readonly _entries = new WatchedList<AppEvent>();
+  private readonly _entries = new WatchedList<AppEvent>(APP_EVENTS_KEPT);
 
   record(source: AppEventSource, event: string, detail?: unknown): void {
     this._entries.add(detail === undefined ? { source, event } : { source, event, detail });
   }
 
-  /** Everything recorded so far, oldest first. */
+  /** The events kept, oldest first: everything recorded so far, or the most recent ones within `APP_EVENTS_KEPT`. */
   entries(): readonly AppEvent[] {
     return this._entries.entries();
   }

@@ -1,5 +1,5 @@
 import { WARNING, type AppEvents } from './app-events.js';
-import { WatchedList } from './watched-list.js';
+import { WatchedList, type KeptEntries } from './watched-list.js';
 
 /**
  * Which way an entry went: a page's message to the shell, the shell's call into the page, the shell's
@@ -36,11 +36,18 @@ export type TraceRecorder = (direction: TraceDirection, source: string, event: s
 export type TraceMatch = Partial<Pick<TraceEntry, 'process' | 'direction' | 'source' | 'event' | 'level'>> | ((entry: TraceEntry) => boolean);
 
 /**
+ * What the trace keeps in memory for a whole day's run: the most recent entries, at most this many and about
+ * this many bytes of them (a page posting a kilobyte a hundred times a second fills it in a minute or two).
+ * Listeners and followers see every entry; a trace file keeps them all.
+ */
+export const TRACE_KEPT: KeptEntries = { entries: 10_000, bytes: 8 * 1024 * 1024 };
+
+/**
  * The device's trace: every message the page posts, every page call, every native host call with its reply,
  * and every stand-in event, of every app process the device ran, in the order they happened.
  */
 export class Trace {
-  private readonly _entries = new WatchedList<TraceEntry>();
+  private readonly _entries = new WatchedList<TraceEntry>(TRACE_KEPT);
   private readonly _startedAt: number;
 
   constructor(private readonly _now: () => number) {
@@ -55,7 +62,11 @@ export class Trace {
     };
   }
 
-  /** Every entry so far, oldest first. */
+  /**
+   * The most recent entries, oldest first: at most `TRACE_KEPT.entries` (10,000) of them and about
+   * `TRACE_KEPT.bytes` (8 MB), as older ones are let go when newer ones come. Every entry reaches `listen`,
+   * `follow` and `waitFor` as it is recorded; `--trace-file` (`writeTraceFile`) keeps them all.
+   */
   entries(): readonly TraceEntry[] {
     return this._entries.entries();
   }
@@ -65,7 +76,7 @@ export class Trace {
     return this._entries.listen(listener);
   }
 
-  /** Calls the listener with every entry so far, then with every later one; the returned function stops that. */
+  /** Calls the listener with every entry kept so far (see `entries`), then with every later one; the returned function stops that. */
   follow(listener: (entry: TraceEntry) => void): () => void {
     for (const entry of this._entries.entries()) listener(entry);
     return this._entries.listen(listener);

@@ -11,6 +11,9 @@
   const directionBoxes = [...document.querySelectorAll('input[name="direction"]')];
   const levelSelect = byId('trace-level');
   const result = byId('control-result');
+  const earlierButton = byId('trace-earlier');
+  /** The entries the list shows while it follows the newest. */
+  const MAX_SHOWN = 2000;
 
   // ---- Controls: a button or a form names its control; a form's fields are the control's arguments.
 
@@ -177,9 +180,9 @@
     return failed ? 'error' : 'info';
   }
 
-  function addEntry(entry) {
-    const atBottom = traceList.scrollTop + traceList.clientHeight >= traceList.scrollHeight - 4;
+  function entryItem(entry, id) {
     const item = document.createElement('li');
+    item.dataset.id = String(id);
     item.dataset.direction = entry.direction;
     const detail = detailText(entry.detail);
     item.dataset.search = `${entry.source} ${entry.event} ${detail}`.toLowerCase();
@@ -195,10 +198,39 @@
     );
     item.addEventListener('click', () => item.classList.toggle('open'));
     item.hidden = !shown(item);
-    traceList.append(item);
+    return item;
+  }
+
+  function addEntry(entry, id) {
+    const atBottom = traceList.scrollTop + traceList.clientHeight >= traceList.scrollHeight - 4;
+    traceList.append(entryItem(entry, id));
+    // Following the newest, the list keeps the most recent entries; the earlier ones are a click away.
+    if (atBottom && traceList.childElementCount > MAX_SHOWN) {
+      while (traceList.childElementCount > MAX_SHOWN) traceList.firstElementChild.remove();
+      earlierButton.hidden = false;
+    }
     byId('trace-count').textContent = String(traceList.childElementCount);
     if (atBottom) traceList.scrollTop = traceList.scrollHeight;
   }
+
+  async function showEarlier() {
+    const first = traceList.firstElementChild;
+    const before = first === null ? '' : `?before=${first.dataset.id}`;
+    try {
+      const response = await fetch(`trace${before}`);
+      if (!response.ok) return;
+      const page = await response.json();
+      if (traceList.firstElementChild !== first) return;
+      const height = traceList.scrollHeight;
+      traceList.prepend(...page.entries.map(({ id, entry }) => entryItem(entry, id)));
+      traceList.scrollTop += traceList.scrollHeight - height;
+      earlierButton.hidden = !page.earlier;
+      byId('trace-count').textContent = String(traceList.childElementCount);
+    } catch {
+      // The device has gone; the stream says so.
+    }
+  }
+  earlierButton.addEventListener('click', showEarlier);
 
   function shown(item) {
     const text = filterInput.value.trim().toLowerCase();
@@ -214,12 +246,12 @@
   for (const box of directionBoxes) box.addEventListener('change', applyFilter);
   levelSelect.addEventListener('change', applyFilter);
 
-  // ---- The stream: on every (re)connection the device sends the whole trace again, then the state.
+  // ---- The stream: a (re)connection first says whether it carries on from the last entry this page has
+  // (its Last-Event-ID); if not, the page starts again from the recent entries it is sent.
 
   const connection = byId('connection');
   const events = new EventSource('events');
   events.addEventListener('open', () => {
-    traceList.replaceChildren();
     connection.textContent = 'live';
     connection.className = 'badge live';
   });
@@ -227,6 +259,12 @@
     connection.textContent = 'disconnected';
     connection.className = 'badge quiet';
   });
+  events.addEventListener('history', (event) => {
+    const history = JSON.parse(event.data);
+    if (history.resumed) return;
+    traceList.replaceChildren();
+    earlierButton.hidden = !history.earlier;
+  });
   events.addEventListener('state', (event) => showState(JSON.parse(event.data)));
-  events.addEventListener('trace', (event) => addEntry(JSON.parse(event.data)));
+  events.addEventListener('trace', (event) => addEntry(JSON.parse(event.data), Number(event.lastEventId)));
 })();
