@@ -34,6 +34,12 @@ const PANEL_FILES: Readonly<Record<string, readonly [file: string, type: string]
 };
 /** A page that connects is sent the trace's most recent entries, at most this many and about this many bytes of them. */
 const RECENT_ENTRIES = { entries: 500, bytes: 1024 * 1024 } as const;
+/**
+ * A page that reconnects is sent the entries it missed when they are at most this many and about this many
+ * bytes, and the trace still has them all; else it starts again from the recent ones. (One dropped for falling
+ * behind has missed more than that, and so starts again.)
+ */
+const MISSED_ENTRIES = { entries: 2000, bytes: 2 * 1024 * 1024 } as const;
 /** Earlier entries are sent on request, a page of at most this many and about this many bytes at a time. */
 const EARLIER_ENTRIES = { entries: 200, bytes: 1024 * 1024 } as const;
 /** A control's body is a small JSON object; anything larger is refused unread. */
@@ -79,12 +85,12 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
     refresh();
   });
 
-  // A page that reconnects says which entry it has last (Last-Event-ID) and is sent those that followed,
-  // when the trace still has them all and they are not many; else it starts again from the recent ones.
+  // A page that reconnects says which entry it has last (Last-Event-ID) and is sent those that followed
+  // (see MISSED_ENTRIES); the first event says whether the stream carries on from there.
   const openStream = (request: IncomingMessage, response: ServerResponse): void => {
     stream.add(response, HEADERS, (send) => {
       const lastSeen = request.headers['last-event-id'];
-      const following = typeof lastSeen !== 'string' || !/^\d{1,15}$/.test(lastSeen) ? undefined : history.after(Number(lastSeen), RECENT_ENTRIES);
+      const following = typeof lastSeen !== 'string' || !/^\d{1,15}$/.test(lastSeen) ? undefined : history.after(Number(lastSeen), MISSED_ENTRIES);
       const { entries, earlier } = following === undefined ? history.before(undefined, RECENT_ENTRIES) : { entries: following, earlier: false };
       send('history', JSON.stringify({ resumed: following !== undefined, earlier }));
       for (const { id, json } of entries) send('trace', json, id);

@@ -1,11 +1,13 @@
+import { once } from 'node:events';
 import { request } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPanel, type Panel } from '../../../src/device/console/panel.js';
 import type { Device } from '../../../src/device/index.js';
 import { catalogPhone } from '../../../src/device/phone/catalogue.js';
 import { DevicePhone } from '../../../src/device/phone/device-phone.js';
 import { DEFAULT_SETTINGS, type LiveSettings, type PlayerSettings } from '../../../src/device/phone/settings.js';
-import { Trace } from '../../../src/device/trace/trace.js';
+import { Trace, type TraceEntry } from '../../../src/device/trace/trace.js';
 
 /** What the panel's controls reach of a device, in these tests: the microphone answer, a back button that fails, the phone's settings. */
 interface StubDevice {
@@ -173,5 +175,152 @@ describe('the controls', () => {
   it("answers 409 with the device's reason when the device cannot do it", async () => {
     const answer = await control({ control: 'back' });
     expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status: 409, body: { error: 'the app is closed' } });
+  });
+});
+
+describe('the event stream', () => {
+  /** One server-sent event as a reader sees it. */
+  interface StreamEvent {
+    readonly event: string;
+    readonly id?: number;
+    readonly data: string;
+  }
+
+  /** A reader of the stream that reads as fast as the panel sends, and tells what it has read. */
+  class StreamReader {
+    readonly events: StreamEvent[] = [];
+    ended = false;
+    private _text = '';
+    private readonly _waiting = new Set<() => void>();
+
+    constructor(readonly socket: Socket) {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => this._read(chunk));
+      socket.on('close', () => {
+        this.ended = true;
+        this._wake();
+      });
+    }
+
+    /** The numbers of the trace entries read. */
+    ids(): number[] {
+      return this.events.filter((event) => event.event === 'trace').map((event) => event.id ?? -1);
+    }
+
+    /** Resolves once the test holds of what the reader has read, or its stream has ended. */
+    until(test: () => boolean): Promise<void> {
+      if (test() || this.ended) return Promise.resolve();
+      return new Promise((resolve) => {
+        const check = (): void => {
+          if (!test() && !this.ended) return;
+          this._waiting.delete(check);
+          resolve();
+        };
+        this._waiting.add(check);
+      });
+    }
+
+    private _read(chunk: string): void {
+      this._text += chunk;
+      let end: number;
+      while ((end = this._text.indexOf('\n\n')) >= 0) {
+        const block = this._text.slice(0, end);
+        this._text = this._text.slice(end + 2);
+        const fields = new Map(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)] as const));
+        if (!fields.has('event')) continue;
+        const id = fields.get('id');
+        this.events.push({ event: fields.get('event') ?? '', data: fields.get('data') ?? '', ...(id === undefined ? {} : { id: Number(id) }) });
+      }
+      this._wake();
+    }
+
+    private _wake(): void {
+      for (const check of [...this._waiting]) check();
+    }
+  }
+
+  /** Opens the stream on a socket of its own, as a page does: with the secret, and the last entry it had when given. */
+  async function connect(lastEventId?: number): Promise<StreamReader> {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    await once(socket, 'connect');
+    const resume = lastEventId === undefined ? '' : `Last-Event-ID: ${lastEventId}\r\n`;
+    socket.write(`GET /${secret}/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: text/event-stream\r\n${resume}\r\n`);
+    return new StreamReader(socket);
+  }
+
+  const record = (count: number, text = 'x'): void => {
+    const traced = device.trace.forProcess(1);
+    for (let i = 0; i < count; i++) traced('page→shell', 'MivoNative', 'postMessage', text);
+  };
+  const history = (reader: StreamReader): unknown => JSON.parse(reader.events.find((event) => event.event === 'history')?.data ?? 'null');
+  const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it('drops a reader that takes nothing once it is past its bound, while a reader that keeps up gets every entry', async () => {
+    const stalled = await connect();
+    stalled.socket.pause();
+    const keeping = await connect();
+    await keeping.until(() => history(keeping) !== null);
+    // 1200 entries of 20 KB: far past what the stalled reader's connection holds and the bound.
+    const text = 'y'.repeat(20_000);
+    for (let batch = 0; batch < 60; batch++) {
+      record(20, text);
+      const last = (batch + 1) * 20;
+      await keeping.until(() => keeping.ids().at(-1) === last);
+    }
+    expect(keeping.ids()).toEqual(range(1, 1200));
+    expect(keeping.ended).toBe(false);
+
+    stalled.socket.resume();
+    await stalled.until(() => stalled.ids().at(-1) === 1200);
+    expect(stalled.ended).toBe(true);
+    expect(stalled.ids().length).toBeGreaterThan(0);
+    expect(stalled.ids().length).toBeLessThan(1200);
+    expect(stalled.ids()).toEqual(range(1, stalled.ids().length));
+  });
+
+  it('sends a new reader the most recent entries only, and earlier ones page by page on request', async () => {
+    record(1500);
+    const reader = await connect();
+    await reader.until(() => reader.ids().at(-1) === 1500);
+    expect(history(reader)).toEqual({ resumed: false, earlier: true });
+    expect(reader.ids()).toEqual(range(1001, 1500));
+
+    const pages: { ids: number[]; earlier: boolean }[] = [];
+    for (let before = 1001; before > 1; ) {
+      const answer = await send({ path: `/${secret}/trace?before=${before}` });
+      expect(answer.status).toBe(200);
+      const page = JSON.parse(answer.body) as { entries: { id: number; entry: TraceEntry }[]; earlier: boolean };
+      expect(page.entries.every(({ entry }) => entry.event === 'postMessage' && entry.detail === 'x')).toBe(true);
+      pages.push({ ids: page.entries.map(({ id }) => id), earlier: page.earlier });
+      if (!page.earlier) break;
+      before = page.entries[0]?.id ?? 0;
+    }
+    expect(pages.map(({ ids }) => [ids[0], ids.at(-1)])).toEqual([
+      [801, 1000],
+      [601, 800],
+      [401, 600],
+      [201, 400],
+      [1, 200],
+    ]);
+    expect(pages.map(({ earlier }) => earlier)).toEqual([true, true, true, true, false]);
+  });
+
+  const BIG = 'z'.repeat(30_000);
+  it.each([
+    ['the last entry it had', 3000, 'x', 2990, { resumed: true, earlier: false }, range(2991, 3000)],
+    ['an entry too far back to catch up from', 3000, 'x', 500, { resumed: false, earlier: true }, range(2501, 3000)],
+    ['an entry the panel never sent', 3000, 'x', 99_999, { resumed: false, earlier: true }, range(2501, 3000)],
+    ['an entry with more bytes after it than it can be sent at once', 100, BIG, 1, { resumed: false, earlier: true }, range(67, 100)],
+  ])('sends a reader that reconnects saying %s what fits', async (_what, count, text, lastEventId, said, ids) => {
+    record(count, text);
+    const reader = await connect(lastEventId);
+    await reader.until(() => reader.ids().at(-1) === count);
+    expect(history(reader)).toEqual(said);
+    expect(reader.ids()).toEqual(ids);
+  });
+
+  it('answers a request for earlier entries that does not name one with 400', async () => {
+    expect((await send({ path: `/${secret}/trace?before=yesterday` })).status).toBe(400);
+    expect((await send({ path: '/trace?before=1' })).status).toBe(403);
   });
 });

@@ -4,11 +4,32 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeTraceFile } from '../../../src/device/console/trace-file.js';
 import { traceLine, traceLineWriter } from '../../../src/device/console/trace-lines.js';
-import { Trace, type TraceEntry } from '../../../src/device/trace/trace.js';
+import { Trace, TRACE_KEPT, type TraceEntry } from '../../../src/device/trace/trace.js';
 
 const PURCHASE: TraceEntry = { at: 1234, process: 1, direction: 'page→shell', source: 'MivoNative', event: 'postMessage', detail: '{"action":"purchase","sku":"coins_100"}' };
 const PLAIN = { colour: false, width: Infinity };
 const ESCAPE = '\u001b';
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function newFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'mivo-trace-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** The text of a trace file written while these entries were recorded. */
+async function traceFileOf(entries: readonly TraceEntry[]): Promise<string> {
+  const path = join(await newFolder(), 'trace.jsonl');
+  const trace = new Trace(() => 0);
+  const file = await writeTraceFile(trace, path);
+  for (const { direction, source, event, detail } of entries) trace.forProcess(1)(direction, source, event, detail);
+  await file.close();
+  return readFile(path, 'utf8');
+}
 
 describe('a trace line in the terminal', () => {
   it('shows the time, the process, the direction, the source and event, and the text exactly as sent', () => {
@@ -40,6 +61,53 @@ describe('a trace line in the terminal', () => {
       expect(line).not.toContain('\n');
       expect(line.split(ESCAPE).every((part, i) => i === 0 || /^\[\d+m/.test(part))).toBe(true);
     }
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202e', '\\u202e'],
+    ['a left-to-right override', '\u202d', '\\u202d'],
+    ['a right-to-left embedding', '\u202b', '\\u202b'],
+    ['a left-to-right embedding', '\u202a', '\\u202a'],
+    ['the end of an embedding or override', '\u202c', '\\u202c'],
+    ['a right-to-left isolate', '\u2067', '\\u2067'],
+    ['a left-to-right isolate', '\u2066', '\\u2066'],
+    ['a first-strong isolate', '\u2068', '\\u2068'],
+    ['the end of an isolate', '\u2069', '\\u2069'],
+    ['a right-to-left mark', '\u200f', '\\u200f'],
+    ['a left-to-right mark', '\u200e', '\\u200e'],
+    ['an Arabic letter mark', '\u061c', '\\u061c'],
+    ['a zero-width space', '\u200b', '\\u200b'],
+    ['a zero-width joiner', '\u200d', '\\u200d'],
+    ['a zero-width non-joiner', '\u200c', '\\u200c'],
+    ['a word joiner', '\u2060', '\\u2060'],
+    ['an invisible separator', '\u2063', '\\u2063'],
+    ['a byte order mark', '\ufeff', '\\ufeff'],
+    ['a soft hyphen', '\u00ad', '\\u00ad'],
+    ['a Mongolian vowel separator', '\u180e', '\\u180e'],
+    ['a Hangul filler', '\u3164', '\\u3164'],
+    ['a combining grapheme joiner', '\u034f', '\\u034f'],
+    ['a tag character', '\u{e0041}', '\\u{e0041}'],
+    ['a line separator', '\u2028', '\\u2028'],
+    ['a paragraph separator', '\u2029', '\\u2029'],
+    ['a next-line control', '\u0085', '\\u0085'],
+  ])("shows %s in a page's text as an escape, where the trace file keeps it as it was", async (_what, character, escape) => {
+    const text = `{"action":"saveWallet","note":"paid${character}diap"}`;
+    const entry: TraceEntry = { ...PURCHASE, detail: text };
+    for (const colour of [false, true]) {
+      const line = traceLine(entry, { colour, width: Infinity });
+      expect(line).toContain(`paid${escape}diap`);
+      expect(line).not.toContain(character);
+    }
+    expect(traceLine({ ...entry, source: `Mivo${character}Native`, detail: undefined }, PLAIN)).toContain(`Mivo${escape}Native`);
+    const file = await traceFileOf([entry]);
+    expect(file).toContain(character);
+    expect(JSON.parse(file.trimEnd()).detail).toBe(text);
+  });
+
+  it('shows a half of a surrogate pair standing alone as an escape, and leaves other characters as they are', () => {
+    expect(traceLine({ ...PURCHASE, detail: 'half \ud83c' }, PLAIN)).toMatch(/half \\ud83c$/);
+    const kept = 'Ça pousse 🌱 ❤\ufe0f\u00a0ok';
+    expect(traceLine({ ...PURCHASE, detail: kept }, PLAIN).endsWith(kept)).toBe(true);
   });
 
   it.each([
@@ -137,13 +205,8 @@ describe('the trace lines npm start writes', () => {
 });
 
 describe('the trace file', () => {
-  let folder: string | undefined;
-  afterEach(async () => {
-    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-  });
-
   it('holds every entry, those before it was opened and after, as JSON lines in full', async () => {
-    folder = await mkdtemp(join(tmpdir(), 'mivo-trace-'));
+    const folder = await newFolder();
     const trace = new Trace(() => 0);
     const record = trace.forProcess(1);
     const wallet = JSON.stringify({ coins: 100, ledger: 'y'.repeat(5000) });
@@ -156,5 +219,13 @@ describe('the trace file', () => {
     expect(lines.at(-1)).toBe('');
     expect(lines.slice(0, -1).map((line): unknown => JSON.parse(line))).toEqual(trace.entries().slice(0, 2));
     expect(JSON.parse(lines[0] ?? '').detail).toBe(wallet);
+  });
+
+  it('holds every entry of a flood, far more than the trace keeps in memory, in order', async () => {
+    const count = TRACE_KEPT.entries * 3;
+    const entries = Array.from({ length: count }, (_, i): TraceEntry => ({ ...PURCHASE, at: 0, detail: `{"action":"note","n":${i}}` }));
+    const lines = (await traceFileOf(entries)).trimEnd().split('\n');
+    expect(lines).toHaveLength(count);
+    expect(lines.map((line) => (JSON.parse(line) as TraceEntry).detail)).toEqual(entries.map((entry) => entry.detail));
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppEvents } from '../../../src/device/trace/app-events.js';
 import { DeviceMethodChannels } from '../../../src/device/system/method-channels.js';
 import { DevicePermissions } from '../../../src/device/system/permissions.js';
-import { atLeast, levelOf, Trace, traceAppEvents, type TraceEntry } from '../../../src/device/trace/trace.js';
+import { atLeast, levelOf, Trace, TRACE_KEPT, traceAppEvents, type TraceEntry } from '../../../src/device/trace/trace.js';
 import { PlatformException } from '../../../src/platform/method-channel.js';
 
 /** A trace on a clock the test moves by hand, started at 1000. */
@@ -63,6 +63,52 @@ describe('the trace', () => {
     log.record('share-sheet', 'shown', { text: 'hi' });
     expect(trace.entries().map(summary)).toEqual(['3 device store consume', '3 device share-sheet shown']);
     expect(trace.entries()[0]?.detail).toEqual({ productId: 'coins_100' });
+  });
+});
+
+describe('the trace kept in memory', () => {
+  /** The characters of the entries' texts, which is most of what they hold. */
+  const textLength = (entries: readonly TraceEntry[]): number => entries.reduce((sum, entry) => sum + String(entry.detail).length, 0);
+
+  it.each([
+    ['50,000 texts of 1 KB: the most recent up to the count', 50_000, 1000],
+    ['2,000 texts of 64 KB: the most recent up to the size', 2000, 64 * 1024],
+  ])('holds within its bound under a flood of %s, while a listener sees every entry', (_what, count, size) => {
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    const text = 'a'.repeat(size - 8);
+    let heard = 0;
+    trace.listen(() => heard++);
+    for (let i = 0; i < count; i++) record('page→shell', 'MivoNative', 'postMessage', `${String(i).padStart(8, '0')}${text}`);
+    const kept = trace.entries();
+    expect(heard).toBe(count);
+    expect(kept.length).toBeLessThanOrEqual(TRACE_KEPT.entries);
+    expect(textLength(kept)).toBeLessThanOrEqual(TRACE_KEPT.bytes);
+    // The newest ones, about as many as fit (an entry holds a little more than its text), in order.
+    expect(textLength(kept) + size).toBeGreaterThan(Math.min(TRACE_KEPT.bytes, TRACE_KEPT.entries * size) * 0.75);
+    const numbers = kept.map((entry) => Number(String(entry.detail).slice(0, 8)));
+    expect(numbers).toEqual(Array.from({ length: kept.length }, (_, i) => count - kept.length + i));
+  });
+
+  it('keeps the newest entry even when it alone is larger than the bound', () => {
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    record('device', 'store', 'checkout');
+    const huge = 'w'.repeat(TRACE_KEPT.bytes + 1);
+    record('shell→host', 'grelk_mivo/billing', 'saveWallet', huge);
+    expect(trace.entries().map((entry) => entry.detail)).toEqual([huge]);
+  });
+
+  it('is followed from the entries it keeps, then every later one; and waited on for every later one', async () => {
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    for (let i = 0; i < TRACE_KEPT.entries + 500; i++) record('device', 'ads', 'load', { i });
+    const seen: unknown[] = [];
+    trace.follow((entry) => seen.push(entry.detail));
+    const waited = trace.waitFor((entry) => (entry.detail as { i: number }).i === TRACE_KEPT.entries + 2000);
+    for (let i = TRACE_KEPT.entries + 500; i < TRACE_KEPT.entries + 3000; i++) record('device', 'ads', 'load', { i });
+    expect(seen).toEqual(Array.from({ length: TRACE_KEPT.entries + 2500 }, (_, i) => ({ i: i + 500 })));
+    await expect(waited).resolves.toMatchObject({ detail: { i: TRACE_KEPT.entries + 2000 } });
   });
 });
 
