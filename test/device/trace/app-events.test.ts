@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppEvents, type AppEvent } from '../../../src/device/trace/app-events.js';
+import { AppEvents, APP_EVENTS_KEPT, type AppEvent } from '../../../src/device/trace/app-events.js';
 
 const isSave = (event: AppEvent): boolean => event.event === 'saveWallet';
 
@@ -34,5 +34,20 @@ describe('waiting for an event', () => {
     // A later wait that does match proves the earlier one has seen the same events.
     await log.waitFor((event) => event.event === 'consume');
     expect(settled).toBe(false);
+  });
+});
+
+describe("an app process's event log kept in memory", () => {
+  it('keeps its most recent events within its bound, a wallet saved every second for a day among them', () => {
+    const log = new AppEvents();
+    let heard = 0;
+    log.listen(() => heard++);
+    const wallet = JSON.stringify({ coins: 5, ledger: 'l'.repeat(200) });
+    for (let second = 0; second < 24 * 3600; second++) log.record('host', 'saveWallet', { wallet, second });
+    const kept = log.entries();
+    expect(heard).toBe(24 * 3600);
+    expect(kept.length).toBeLessThanOrEqual(APP_EVENTS_KEPT.entries);
+    expect(kept.length).toBeGreaterThan(APP_EVENTS_KEPT.entries / 2);
+    expect(kept.map((event) => (event.detail as { second: number }).second)).toEqual(Array.from({ length: kept.length }, (_, i) => 24 * 3600 - kept.length + i));
   });
 });
