@@ -18,7 +18,8 @@ export function answerMemoryQuestions(): void {
   });
 }
 
-function resetPeak(): boolean {
+/** Sets the peak resident size back to the present, where Linux allows it; false where it does not. */
+export function resetPeak(): boolean {
   try {
     writeFileSync('/proc/self/clear_refs', '5');
     return true;
@@ -28,7 +29,7 @@ function resetPeak(): boolean {
 }
 
 /** VmHWM where there is one; else the process's lifetime peak. */
-function peakRss(): number {
+export function peakRss(): number {
   try {
     const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
     if (line?.[1] !== undefined) return Number(line[1]) * 1024;

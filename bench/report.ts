@@ -4,6 +4,7 @@ import { sampleMachine, stealPercent, type MachineSample } from './machine.js';
 import type { MemoryResults } from './memory.js';
 import type { PhonesResults } from './phones.js';
 import { SERVING_CASES, type ServingResults } from './serving.js';
+import type { SoakResults } from './soak.js';
 import { showSpread, spread } from './stats.js';
 import type { StartupResults } from './startup.js';
 
@@ -17,6 +18,7 @@ export interface Results {
   readonly memory?: MemoryResults;
   readonly channel?: ChannelResults;
   readonly phones?: PhonesResults;
+  readonly soak?: SoakResults;
 }
 
 /** `met` is undefined for a row with no target of its own. */
@@ -77,6 +79,31 @@ function phonesRows({ slow, script, startup }: PhonesResults): Row[] {
   ];
 }
 
+function soakRows(soak: SoakResults): Row[] {
+  const growth = Math.max(0, soak.peakAfterMinute - soak.rssAtMinute);
+  const rest = Math.max(soak.restBefore, soak.restAfter);
+  const percent = (share: number): string => `${(share * 100).toFixed(2)} %`;
+  return [
+    [
+      `soak, ${soak.minutes} min: a 1 KB text on a channel 100 times a second and a wallet save every second, the panel open, one stalled stream reader: the device process's peak RSS growth after the first minute`,
+      `${(soak.rssAtMinute / MB).toFixed(1)} MB at 1 min`,
+      `+${(growth / MB).toFixed(1)} MB (at the end ${soak.rssAtEnd >= soak.rssAtMinute ? '+' : '−'}${(Math.abs(soak.rssAtEnd - soak.rssAtMinute) / MB).toFixed(1)} MB)`,
+      '',
+      '≤ 32 MB',
+      growth <= 32 * MB,
+    ],
+    ['at rest (the sample game idle, the panel open): the device process\'s CPU, before and after the soak', '', `${percent(soak.restBefore)}, ${percent(soak.restAfter)} of a core`, '', '≤ 1 %', rest <= 0.01],
+  ];
+}
+
+function soakNote(soak: SoakResults): string {
+  return (
+    `Soak: ${soak.notesPerSecond.toFixed(0)} texts and ${soak.savesPerSecond.toFixed(2)} wallet saves a second reached the trace; ` +
+    `the stalled reader was ${soak.stalledDropped ? `dropped, after ${(soak.stalledBytes / MB).toFixed(1)} MB had reached it` : '**not dropped**'}` +
+    `${soak.peakReset ? '' : '; the peak resident size could not be set back, so the growth is from the lifetime peak'}.`
+  );
+}
+
 /** The results as a Markdown table, with how and where they were measured. */
 export function report(results: Results): string {
   const rows = [
@@ -85,6 +112,7 @@ export function report(results: Results): string {
     ...(results.memory === undefined ? [] : memoryRows(results.memory)),
     ...(results.channel === undefined ? [] : channelRows(results.channel)),
     ...(results.phones === undefined ? [] : phonesRows(results.phones)),
+    ...(results.soak === undefined ? [] : soakRows(results.soak)),
   ];
   const baselines = [
     results.serving === undefined ? undefined : `serving against ${results.serving.baselineName}`,
@@ -101,6 +129,7 @@ export function report(results: Results): string {
     ...(results.serving === undefined ? [] : [`Load generator: ${results.loadGenerator}, in a process of its own; ${results.seconds} s a run.`]),
     `${results.repetitions} interleaved repetitions${results.memory === undefined ? '' : ` (${results.memory.runs[0]?.growth.length ?? 0} for memory)`}; each cell is the median (lowest–highest); a ratio is taken within each repetition.`,
     ...(results.memory?.peakReset === false ? ['The peak resident size could not be set back: memory rows are lifetime peaks.'] : []),
+    ...(results.soak === undefined ? [] : [soakNote(results.soak)]),
   ];
   return [
     ...notes.map((note) => `- ${note}`),

@@ -1,6 +1,8 @@
 // Benchmarks of the shell on the device against named baselines measured in the same run: serving,
-// start-up, memory per response, channel round trips. Not part of `npm test`.
-//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel,phones]
+// start-up, memory per response, channel round trips; and a soak of the device as a person runs it all day.
+// Not part of `npm test`.
+//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel,phones,soak]
+//                 [--soak-minutes M]   (10 by default; a short run: --only soak --soak-minutes 2)
 // Prints the table and writes bench/latest.md (not tracked); --save writes bench/results.md and the
 // README's table instead.
 import { readFile, writeFile } from 'node:fs/promises';
@@ -13,9 +15,10 @@ import { measureMemory } from './memory.js';
 import { measurePhones } from './phones.js';
 import { report, type Results } from './report.js';
 import { measureServing } from './serving.js';
+import { measureSoak } from './soak.js';
 import { measureStartup } from './startup.js';
 
-const SECTIONS = ['serving', 'startup', 'memory', 'channel', 'phones'] as const;
+const SECTIONS = ['serving', 'startup', 'memory', 'channel', 'phones', 'soak'] as const;
 /** Each memory repetition starts two server processes and moves 1 GB; three show the spread. */
 const MEMORY_REPETITIONS = 3;
 const README_START = '<!-- bench:start -->';
@@ -27,11 +30,13 @@ const { values } = parseArgs({
     repetitions: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '2' },
     only: { type: 'string', default: SECTIONS.join(',') },
+    'soak-minutes': { type: 'string', default: '10' },
   },
 });
 const repetitions = Number(values.repetitions);
 const seconds = Number(values.seconds);
 const only = new Set(values.only.split(','));
+const soakMinutes = Number(values['soak-minutes']);
 for (const name of only) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`no section ${name}: ${SECTIONS.join(', ')}`);
 
 const load = loadGenerator();
@@ -46,6 +51,7 @@ const results: Results = {
   memory: only.has('memory') ? await measureMemory(Math.min(repetitions, MEMORY_REPETITIONS)) : undefined,
   channel: only.has('channel') ? await measureChannel(repetitions, 300) : undefined,
   phones: only.has('phones') ? await measurePhones(repetitions) : undefined,
+  soak: only.has('soak') ? await measureSoak(soakMinutes) : undefined,
 };
 const table = report(results);
 process.stdout.write(`${table}\n`);
