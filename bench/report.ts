@@ -98,7 +98,8 @@ function soakRows(soak: SoakResults): Row[] {
 
 function soakNote(soak: SoakResults): string {
   return (
-    `Soak: ${soak.notesPerSecond.toFixed(0)} texts and ${soak.savesPerSecond.toFixed(2)} wallet saves a second reached the trace; ` +
+    `Soak: ${soak.notesPerSecond.toFixed(0)} texts and ${soak.savesPerSecond.toFixed(2)} wallet saves a second reached the trace, ` +
+    `the device process taking ${(soak.floodCpu * 100).toFixed(0)} % of a core meanwhile; ` +
     `the stalled reader was ${soak.stalledDropped ? `dropped, after ${(soak.stalledBytes / MB).toFixed(1)} MB had reached it` : '**not dropped**'}` +
     `${soak.peakReset ? '' : '; the peak resident size could not be set back, so the growth is from the lifetime peak'}.`
   );

@@ -33,6 +33,8 @@ export interface SoakResults {
   /** The page's notes and wallet saves that reached the trace, a second, over the whole soak. */
   readonly notesPerSecond: number;
   readonly savesPerSecond: number;
+  /** The device process's CPU time over wall time while the page floods, as a share of one core. */
+  readonly floodCpu: number;
   /** The device process's CPU time over wall time at rest, before the soak and after it, as a share of one core. */
   readonly restBefore: number;
   readonly restAfter: number;
@@ -88,6 +90,7 @@ export async function measureSoak(minutes: number): Promise<SoakResults> {
         peakReset: atEnd.peakReset,
         notesPerSecond: (atEnd.notes - start.notes) / seconds,
         savesPerSecond: (atEnd.saves - start.saves) / seconds,
+        floodCpu: (atEnd.cpuMicros - start.cpuMicros) / 1e6 / seconds,
         restBefore,
         restAfter,
         stalledDropped: dropped,
