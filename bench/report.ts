@@ -80,16 +80,17 @@ function phonesRows({ slow, script, startup }: PhonesResults): Row[] {
 }
 
 function soakRows(soak: SoakResults): Row[] {
-  const growth = Math.max(0, soak.peakAfterMinute - soak.rssAtMinute);
+  const growth = soak.peakAfterMinute - soak.peakInFirstMinute;
   const rest = Math.max(soak.restBefore, soak.restAfter);
+  const megabytes = (bytes: number): string => `${bytes < 0 ? '−' : '+'}${(Math.abs(bytes) / MB).toFixed(1)} MB`;
   const percent = (share: number): string => `${(share * 100).toFixed(2)} %`;
   return [
     [
-      `soak, ${soak.minutes} min: a 1 KB text on a channel 100 times a second and a wallet save every second, the panel open, one stalled stream reader: the device process's peak RSS growth after the first minute`,
-      `${(soak.rssAtMinute / MB).toFixed(1)} MB at 1 min`,
-      `+${(growth / MB).toFixed(1)} MB (at the end ${soak.rssAtEnd >= soak.rssAtMinute ? '+' : '−'}${(Math.abs(soak.rssAtEnd - soak.rssAtMinute) / MB).toFixed(1)} MB)`,
+      `soak, ${soak.minutes} min: a 1 KB text on a channel 100 times a second and a wallet save every second, the panel open, one stalled stream reader: the device process's peak RSS after the first minute, against its peak in the first`,
+      `${(soak.peakInFirstMinute / MB).toFixed(1)} MB`,
+      `${megabytes(growth)} (RSS at the end against at 1 min: ${megabytes(soak.rssAtEnd - soak.rssAtMinute)})`,
       '',
-      '≤ 32 MB',
+      '≤ +32 MB',
       growth <= 32 * MB,
     ],
     ['at rest (the sample game idle, the panel open): the device process\'s CPU, before and after the soak', '', `${percent(soak.restBefore)}, ${percent(soak.restAfter)} of a core`, '', '≤ 1 %', rest <= 0.01],

@@ -24,10 +24,15 @@ type Usage = Extract<ChildMessage, { kind: 'usage' }>;
 
 export interface SoakResults {
   readonly minutes: number;
-  /** The device process's resident size at the end of the first minute, in bytes. */
-  readonly rssAtMinute: number;
-  /** Its highest resident size since then (or its lifetime peak, when that cannot be set back), and its resident size at the end. */
+  /**
+   * The device process's highest resident size in the soak's first minute and after it, in bytes: peaks, as
+   * the collector lets the heap grow and shrink by tens of megabytes under such a flood. Lifetime peaks
+   * where they cannot be set back (`peakReset`).
+   */
+  readonly peakInFirstMinute: number;
   readonly peakAfterMinute: number;
+  /** Its resident size at the end of the first minute, and at the end. */
+  readonly rssAtMinute: number;
   readonly rssAtEnd: number;
   readonly peakReset: boolean;
   /** The page's notes and wallet saves that reached the trace, a second, over the whole soak. */
@@ -66,7 +71,8 @@ export async function measureSoak(minutes: number): Promise<SoakResults> {
 
       await sleep(SETTLE_MS);
       const restBefore = await restCpu(ask);
-      const start = await ask({ kind: 'flood', on: true });
+      const start = await ask({ kind: 'mark' });
+      await ask({ kind: 'flood', on: true });
       const started = performance.now();
       await sleep(SETTLING_SECONDS * 1000);
       const atMinute = await ask({ kind: 'mark' });
@@ -84,8 +90,9 @@ export async function measureSoak(minutes: number): Promise<SoakResults> {
       const restAfter = await restCpu(ask);
       return {
         minutes,
-        rssAtMinute: atMinute.rssBytes,
+        peakInFirstMinute: atMinute.peakBytes,
         peakAfterMinute: atEnd.peakBytes,
+        rssAtMinute: atMinute.rssBytes,
         rssAtEnd: atEnd.rssBytes,
         peakReset: atEnd.peakReset,
         notesPerSecond: (atEnd.notes - start.notes) / seconds,

@@ -42,6 +42,8 @@ const RECENT_ENTRIES = { entries: 500, bytes: 1024 * 1024 } as const;
 const MISSED_ENTRIES = { entries: 2000, bytes: 2 * 1024 * 1024 } as const;
 /** Earlier entries are sent on request, a page of at most this many and about this many bytes at a time. */
 const EARLIER_ENTRIES = { entries: 200, bytes: 1024 * 1024 } as const;
+/** While the trace runs fast (a page posting a hundred times a second), the state is read again at most this often. */
+const STATE_GAP_MS = 100;
 /** A control's body is a small JSON object; anything larger is refused unread. */
 const MAX_BODY_BYTES = 16 * 1024;
 const HEADERS = {
@@ -76,7 +78,7 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
   const guard = new PanelGuard(port);
   const stream = new EventStream();
   const screen = new ScreenStream((viewer) => device.watchScreen(viewer));
-  const state = new StateFeed(async () => JSON.stringify(await panelState(device)), (json) => stream.send('state', json));
+  const state = new StateFeed(async () => JSON.stringify(await panelState(device)), (json) => stream.send('state', json), STATE_GAP_MS);
   const refresh = (): void => {
     if (stream.open) state.refresh();
   };

@@ -2,7 +2,8 @@ import { fireAndForget } from '../../fire-and-forget.js';
 
 /**
  * Sends a snapshot whenever it may have changed: `refresh()` reads it again (once more after a read that was
- * running when asked, however often asked meanwhile) and sends it when it differs from the last one sent.
+ * running when asked, however often asked meanwhile, and then no sooner than `gapMs` after the read before)
+ * and sends it when it differs from the last one sent.
  */
 export class StateFeed {
   private _reading = false;
@@ -12,6 +13,7 @@ export class StateFeed {
   constructor(
     private readonly _read: () => Promise<string>,
     private readonly _send: (json: string) => void,
+    private readonly _gapMs = 0,
   ) {}
 
   /** The snapshot last sent, as JSON text. */
@@ -29,7 +31,10 @@ export class StateFeed {
   }
 
   private async _readUntilSettled(): Promise<void> {
+    let first = true;
     do {
+      if (!first && this._gapMs > 0) await new Promise((resolve) => setTimeout(resolve, this._gapMs));
+      first = false;
       this._again = false;
       try {
         const json = await this._read();

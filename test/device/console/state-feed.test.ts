@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StateFeed } from '../../../src/device/console/state-feed.js';
 import { Deferred } from '../../fakes/deferred.js';
 
 /** A feed whose reads the test answers one by one. */
-function feed() {
+function feed(gapMs?: number) {
   const reads: Deferred<string>[] = [];
   const sent: string[] = [];
   const state = new StateFeed(
@@ -13,6 +13,7 @@ function feed() {
       return read.promise;
     },
     (json) => sent.push(json),
+    gapMs,
   );
   return { state, reads, sent };
 }
@@ -48,5 +49,30 @@ describe('the state feed', () => {
     }
     expect(reads).toHaveLength(4);
     expect(sent).toEqual(['{"a":1}', '{"a":2}']);
+  });
+
+  it('reads again no sooner than its gap after the read before, while asked again and again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { state, reads, sent } = feed(100);
+      state.refresh();
+      state.refresh();
+      reads[0]?.resolve('{"n":1}');
+      await turn();
+      state.refresh();
+      expect(reads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(reads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reads).toHaveLength(2);
+      reads[1]?.resolve('{"n":2}');
+      await turn();
+      expect(sent).toEqual(['{"n":1}', '{"n":2}']);
+      // Asked once things are quiet, it reads at once.
+      state.refresh();
+      expect(reads).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
