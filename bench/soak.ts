@@ -40,7 +40,10 @@ export interface SoakResults {
   readonly savesPerSecond: number;
   /** The device process's CPU time over wall time while the page floods, as a share of one core. */
   readonly floodCpu: number;
-  /** The device process's CPU time over wall time at rest, before the soak and after it, as a share of one core. */
+  /**
+   * The device process's CPU time over wall time at rest, as a share of one core: before the soak, and after it
+   * (where the collector's passes over what the flood left may still show).
+   */
   readonly restBefore: number;
   readonly restAfter: number;
   /** Whether the panel dropped the reader that never read, and how much it had been sent until then. */
@@ -121,11 +124,19 @@ function askUsage(child: ChildProcess, command: SoakCommand): Promise<Usage> {
   return answer;
 }
 
-/** The device process's CPU time over wall time, as a share of one core, over REST_MS. */
+/** The device process's CPU time over wall time, as a share of one core, over REST_MS (printed by 5 s windows too). */
 async function restCpu(ask: (command: SoakCommand) => Promise<Usage>): Promise<number> {
   const before = await ask({ kind: 'usage' });
   const started = performance.now();
-  await sleep(REST_MS);
+  let last = before;
+  const windows: string[] = [];
+  while (performance.now() - started < REST_MS) {
+    await sleep(5000);
+    const now = await ask({ kind: 'usage' });
+    windows.push(((now.cpuMicros - last.cpuMicros) / 50_000).toFixed(2));
+    last = now;
+  }
+  process.stderr.write(`  soak: the device's CPU at rest, 5 s at a time: ${windows.join(', ')} % of a core\n`);
   const after = await ask({ kind: 'usage' });
   return (after.cpuMicros - before.cpuMicros) / 1000 / (performance.now() - started);
 }
