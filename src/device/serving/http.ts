@@ -26,11 +26,14 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CHECK_MS = 1_000;
 /** The most one read takes from a socket: bytes read past the last request are at most this and a head. */
 const READ_BYTES = 64 * 1024;
-const REASONS: ReadonlyMap<number, string> = new Map([
+/** How many requests of one connection may wait to be handed on before it is read no further. */
+const MAX_WAITING = 16;
+type Refusal = 400 | 408 | 431;
+const REASONS: ReadonlyMap<Refusal, string> = new Map([
   [400, 'Bad Request'],
   [408, 'Request Timeout'],
   [431, 'Request Header Fields Too Large'],
-]);
+] as const);
 
 /** The times a server keeps to; tests shorten them. */
 export interface HttpTimes {
@@ -124,13 +127,14 @@ export class NodeHttpServer implements HttpServer {
       socket.once('close', () => this._connections.delete(socket));
     });
     const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
-      this._connections.get(request.socket as Socket)?.take(request, response);
+      this._connections.get(request.socket)?.take(request, response);
     };
     _server.on('request', onRequest);
     // Expect is not looked at: the request is answered as any other (and, having a body, its connection closed).
     _server.on('checkContinue', onRequest);
     _server.on('checkExpectation', onRequest);
-    _server.on('connect', (_request: IncomingMessage, socket: Socket) => refuse(socket, 400));
+    // A tunnel is no request for a file.
+    _server.on('connect', (_request: IncomingMessage, socket: Socket) => this._connections.get(socket)?.refuse(400));
     _server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
       const connection = this._connections.get(socket);
       if (connection === undefined) socket.destroy();
@@ -180,22 +184,36 @@ class Connection {
   private _answering = false;
   /** An answer that closes the connection has been handed on: nothing after it is answered. */
   private _last = false;
-  /** The status to refuse with once the answers under way have gone out, for a malformed request after them. */
-  private _refuseAfter: 400 | 408 | 431 | undefined;
+  /** The status to refuse with once the answers under way have gone out, for what came after them. */
+  private _refusal: Refusal | undefined;
+  /** How often the connection has been looked at since its refusal went out; undefined before. */
+  private _looksSinceRefused: number | undefined;
   /** The bytes read from the client when it last began a request or had nothing more under way. */
   private _mark = 0;
+  /** Reading is stopped: too many requests wait, or nothing more will be taken. */
+  private _held = false;
   private readonly _answered = (): void => this._next();
 
   constructor(
     private readonly _socket: Socket,
     private readonly _hand: (request: HttpRequest) => void,
-  ) {}
+  ) {
+    // Node's server resumes reading when its own answers have drained; while held, it stays stopped.
+    _socket.on('resume', () => {
+      if (this._held) _socket.pause();
+    });
+  }
 
   take(request: IncomingMessage, response: ServerResponse): void {
-    if (this._last || this._refuseAfter !== undefined) return;
+    if (this._last || this._refusal !== undefined) return;
     this._mark = this._socket.bytesRead;
-    if (this._answering) this._queue.push([request, response]);
-    else this._answer(request, response);
+    if (!this._answering) {
+      this._answer(request, response);
+      return;
+    }
+    this._queue.push([request, response]);
+    // What has been read already is still parsed; nothing more is read until the waiting requests are answered.
+    if (this._queue.length >= MAX_WAITING) this._hold();
   }
 
   /** Node's parser refused what came, or a head took too long. */
@@ -203,31 +221,63 @@ class Connection {
     const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     // The timer of a head that waits behind answers still going out does not cut them.
     if (status === 408 && this._answering) return;
-    this._refuseAfter ??= status;
-    if (!this._answering) refuse(this._socket, this._refuseAfter);
+    this.refuse(status);
+  }
+
+  /** Refuses what the client sends next, once the answers under way have gone out. */
+  refuse(status: Refusal): void {
+    if (this._refusal !== undefined) return;
+    this._refusal = status;
+    this._queue.length = 0;
+    this._hold();
+    if (!this._answering) this._sendRefusal();
   }
 
   /**
-   * A connection with nothing under way that has sent more than a head's worth of bytes past its last
-   * request (empty lines, which the parser skips) is refused.
+   * Drops a connection refused before the last look, its client having had the time to read the refusal.
+   * Refuses one with nothing under way that has sent more than a head's worth of bytes past its last
+   * request: empty lines, which the parser skips.
    */
   check(): void {
-    if (this._answering || this._last || this._refuseAfter !== undefined) return;
-    if (this._socket.bytesRead - this._mark > MAX_HEAD_BYTES + READ_BYTES) {
-      this._refuseAfter = 431;
-      refuse(this._socket, 431);
+    if (this._looksSinceRefused !== undefined) {
+      if (++this._looksSinceRefused >= 2) this._socket.destroy();
+      return;
     }
+    if (this._answering || this._last || this._refusal !== undefined) return;
+    if (this._socket.bytesRead - this._mark > MAX_HEAD_BYTES + READ_BYTES) this.refuse(431);
+  }
+
+  private _hold(): void {
+    if (this._held) return;
+    this._held = true;
+    this._socket.pause();
   }
 
   private _next(): void {
     this._answering = false;
     const next = this._queue.shift();
+    if (this._held && this._refusal === undefined && this._queue.length < MAX_WAITING / 2) {
+      this._held = false;
+      this._socket.resume();
+    }
     if (next !== undefined) {
       this._answer(next[0], next[1]);
       return;
     }
     this._mark = this._socket.bytesRead;
-    if (this._refuseAfter !== undefined) refuse(this._socket, this._refuseAfter);
+    if (this._refusal !== undefined) this._sendRefusal();
+  }
+
+  /** The refusal, and the end of the server's side; nothing more is read. */
+  private _sendRefusal(): void {
+    const socket = this._socket;
+    if (socket.destroyed || this._looksSinceRefused !== undefined) return;
+    this._looksSinceRefused = 0;
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(refusalHead(this._refusal ?? 400), 'latin1');
   }
 
   private _answer(request: IncomingMessage, response: ServerResponse): void {
@@ -293,18 +343,12 @@ function readFields(raw: readonly string[]): RequestFields {
   return { hosts, host, range, ifRange, hasBody };
 }
 
-/** Answers a connection whose request could not be taken, then drops it. */
-function refuse(socket: Socket, status: 400 | 408 | 431): void {
-  if (socket.destroyed) return;
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const head = `HTTP/1.1 ${status} ${REASONS.get(status)}\r\nDate: ${new Date().toUTCString()}\r\n`;
+/** The whole of a refusal: its head, with the standard headers and an empty body. */
+function refusalHead(status: Refusal): string {
+  let text = `HTTP/1.1 ${status} ${REASONS.get(status)}\r\nDate: ${new Date().toUTCString()}\r\n`;
   const fields = [...STANDARD_HEADERS, 'Content-Type', DEFAULT_CONTENT_TYPE, 'Content-Length', '0', 'Connection', 'close'];
-  let text = head;
   for (let i = 0; i < fields.length; i += 2) text += `${fields[i]}: ${fields[i + 1]}\r\n`;
-  socket.end(`${text}\r\n`, 'latin1', () => socket.destroy());
+  return `${text}\r\n`;
 }
 
 /** A query, a fragment, or a "." or ".." segment. */

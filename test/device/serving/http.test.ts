@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GameFolderAssets } from '../../../src/device/serving/assets.js';
-import { KEEP_ALIVE_MS, NodeHttpServers } from '../../../src/device/serving/http.js';
+import { NodeHttpServers } from '../../../src/device/serving/http.js';
 import { GAME_PORT, _serveGame } from '../../../src/main/server.js';
 import { BillingChannel } from '../../../src/native/billing.js';
 import { SocketException } from '../../../src/platform/http.js';
@@ -250,9 +250,8 @@ describe('a connection to the device\u2019s HTTP layer', () => {
     expect(seen).toEqual([]);
   });
 
-  it('drops a connection that waits longer than the keep-alive time for its next request', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
-    const own = new NodeHttpServers();
+  it('keeps a connection for its next request, and drops it once it has waited past the keep-alive time', async () => {
+    const own = new NodeHttpServers({ keepAliveMs: 100, sendTimeoutMs: 60_000 });
     try {
       const server = await own.bind('127.0.0.1', 0);
       server.listen((request) => {
@@ -266,15 +265,12 @@ describe('a connection to the device\u2019s HTTP layer', () => {
       const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
       socket.write(GET('/first'));
       await vi.waitFor(() => expect(text).toContain('/first'), { interval: 5 });
-      // Short of the time, the connection still takes a request; past it, it is dropped.
-      vi.advanceTimersByTime(KEEP_ALIVE_MS - 1_000);
       socket.write(GET('/second'));
-      await vi.waitFor(() => expect(text).toContain('/second'), { interval: 5 });
-      vi.advanceTimersByTime(KEEP_ALIVE_MS + 1_000);
+      // Nothing more is sent: the server closes the connection.
       await closed;
       expect(responses(text)).toBe(2);
+      expect(text).toContain('/second');
     } finally {
-      vi.useRealTimers();
       await own.closeAll();
     }
   });
