@@ -218,6 +218,11 @@ describe('a client that misbehaves costs its own connection only', () => {
     expect(await ended).toMatch(new RegExp(`^HTTP/1\\.1 ${status} .*\r\nContent-Length: 0\r\n`, 's'));
   });
 
+  it('two thousand clients at once are each answered whole', async () => {
+    const answers = await Promise.all(Array.from({ length: 2000 }, () => fetchSmall()));
+    expect(answers.filter((answer) => answer.status === 200 && answer.body.toString() === SMALL)).toHaveLength(2000);
+  });
+
   it('pipelined HEADs of a large file read none of it, and another client is answered beside them', async () => {
     const socket = await connected(port);
     const chunks: Buffer[] = [];
