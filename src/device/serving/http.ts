@@ -76,7 +76,8 @@ export class NodeHttpServers implements HttpServers {
       connectionsCheckingInterval: CHECK_MS,
       noDelay: true,
     });
-    server.timeout = this._times.sendTimeoutMs;
+    // No timer per socket: a client that takes nothing is dropped by the connection's own look (`check`).
+    server.timeout = 0;
     // A client that sends its request and then its end still gets the answer.
     (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
     await new Promise<void>((resolve, reject) => {
@@ -94,7 +95,7 @@ export class NodeHttpServers implements HttpServers {
     });
     // Later server errors (a failed accept, say) must not bring the device down.
     server.on('error', () => {});
-    const bound = new NodeHttpServer(server, (server.address() as AddressInfo).port, () => this._servers.delete(bound));
+    const bound = new NodeHttpServer(server, (server.address() as AddressInfo).port, this._times, () => this._servers.delete(bound));
     this._servers.add(bound);
     return bound;
   }
@@ -112,18 +113,22 @@ export class NodeHttpServer implements HttpServer {
   private readonly _connections = new Map<Socket, Connection>();
   private readonly _check: NodeJS.Timeout;
   private _closed: Promise<void> | undefined;
+  /** How many looks over the connections there have been: the clock a connection's progress is told by. */
+  private _looks = 0;
 
   constructor(
     private readonly _server: Server,
     readonly port: number,
+    times: HttpTimes,
     private readonly _onClose: () => void,
   ) {
     const hand = (request: HttpRequest): void => {
       if (this._onRequest === undefined) this._waiting.push(request);
       else this._onRequest(request);
     };
+    const clock: LookClock = { now: () => this._looks, sendTimeout: Math.ceil(times.sendTimeoutMs / CHECK_MS) };
     _server.on('connection', (socket: Socket) => {
-      this._connections.set(socket, new Connection(socket, hand));
+      this._connections.set(socket, new Connection(socket, hand, clock));
       socket.once('close', () => this._connections.delete(socket));
     });
     const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
@@ -141,6 +146,7 @@ export class NodeHttpServer implements HttpServer {
       else connection.malformed(error.code);
     });
     this._check = setInterval(() => {
+      this._looks++;
       for (const connection of this._connections.values()) connection.check();
     }, CHECK_MS);
     this._check.unref();
@@ -172,6 +178,12 @@ interface RequestFields {
   readonly hasBody: boolean;
 }
 
+/** The looks over the connections so far, and how many of them an answer may go without progress. */
+interface LookClock {
+  now(): number;
+  readonly sendTimeout: number;
+}
+
 /**
  * One client's connection. Node's server reads its requests and sends their answers in order; this hands
  * them on one at a time, the next once the answer before has been taken by the connection, and refuses what
@@ -180,23 +192,32 @@ interface RequestFields {
 class Connection {
   /** Requests read and not yet handed on, with their responses. */
   private readonly _queue: (readonly [IncomingMessage, ServerResponse])[] = [];
-  /** A request has been handed on and its answer not yet taken whole. */
-  private _answering = false;
+  /** The response handed on last: the connection is answering until it has been taken whole. */
+  private _current: ServerResponse | undefined;
+  /** Whether the current response is watched for its end: something waits on it. */
+  private _watched = false;
   /** An answer that closes the connection has been handed on: nothing after it is answered. */
   private _last = false;
   /** The status to refuse with once the answers under way have gone out, for what came after them. */
   private _refusal: Refusal | undefined;
   /** How often the connection has been looked at since its refusal went out; undefined before. */
   private _looksSinceRefused: number | undefined;
-  /** The bytes read from the client when it last began a request or had nothing more under way. */
+  /** The bytes read from the client when it last began a request. */
   private _mark = 0;
   /** Reading is stopped: too many requests wait, or nothing more will be taken. */
   private _held = false;
-  private readonly _answered = (): void => this._next();
+  /** The bytes the client had taken at the last look, and the look since which that has not changed. */
+  private _taken = 0;
+  private _takenSince = 0;
+  private readonly _finished = (): void => {
+    this._watched = false;
+    this._next();
+  };
 
   constructor(
     private readonly _socket: Socket,
     private readonly _hand: (request: HttpRequest) => void,
+    private readonly _clock: LookClock,
   ) {
     // Node's server resumes reading when its own answers have drained; while held, it stays stopped.
     _socket.on('resume', () => {
@@ -207,20 +228,23 @@ class Connection {
   take(request: IncomingMessage, response: ServerResponse): void {
     if (this._last || this._refusal !== undefined) return;
     this._mark = this._socket.bytesRead;
-    if (!this._answering) {
+    if (this._queue.length === 0 && !this._answering()) {
       this._answer(request, response);
       return;
     }
     this._queue.push([request, response]);
+    this._watch();
     // What has been read already is still parsed; nothing more is read until the waiting requests are answered.
     if (this._queue.length >= MAX_WAITING) this._hold();
   }
 
   /** Node's parser refused what came, or a head took too long. */
   malformed(code: string | undefined): void {
+    // After an answer that closes the connection, whatever the client sends is not read (the parser says so).
+    if (this._last) return;
     const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     // The timer of a head that waits behind answers still going out does not cut them.
-    if (status === 408 && this._answering) return;
+    if (status === 408 && this._answering()) return;
     this.refuse(status);
   }
 
@@ -230,21 +254,48 @@ class Connection {
     this._refusal = status;
     this._queue.length = 0;
     this._hold();
-    if (!this._answering) this._sendRefusal();
+    if (this._answering()) this._watch();
+    else this._sendRefusal();
   }
 
   /**
-   * Drops a connection refused before the last look, its client having had the time to read the refusal.
-   * Refuses one with nothing under way that has sent more than a head's worth of bytes past its last
-   * request: empty lines, which the parser skips.
+   * Once a second. Drops a connection refused before the last look, its client having had the time to read
+   * the refusal, and one whose client has taken nothing of an answer for the send time-out. Refuses one with
+   * nothing under way that has sent more than a head's worth of bytes past its last request: empty lines,
+   * which the parser skips.
    */
   check(): void {
+    const socket = this._socket;
     if (this._looksSinceRefused !== undefined) {
-      if (++this._looksSinceRefused >= 2) this._socket.destroy();
+      if (++this._looksSinceRefused >= 2) socket.destroy();
       return;
     }
-    if (this._answering || this._last || this._refusal !== undefined) return;
-    if (this._socket.bytesRead - this._mark > MAX_HEAD_BYTES + READ_BYTES) this.refuse(431);
+    const now = this._clock.now();
+    if (this._answering()) {
+      const taken = socket.bytesWritten - socket.writableLength;
+      if (taken !== this._taken) {
+        this._taken = taken;
+        this._takenSince = now;
+      } else if (now - this._takenSince >= this._clock.sendTimeout) {
+        socket.destroy();
+      }
+      return;
+    }
+    this._takenSince = now;
+    if (this._last || this._refusal !== undefined) return;
+    if (socket.bytesRead - this._mark > MAX_HEAD_BYTES + READ_BYTES) this.refuse(431);
+  }
+
+  /** Whether the last answer handed on has not been taken whole yet. */
+  private _answering(): boolean {
+    return this._current !== undefined && !this._current.writableFinished;
+  }
+
+  /** Has the connection go on once the current answer has been taken whole. */
+  private _watch(): void {
+    if (this._watched || this._current === undefined) return;
+    this._watched = true;
+    this._current.once('finish', this._finished);
   }
 
   private _hold(): void {
@@ -254,7 +305,6 @@ class Connection {
   }
 
   private _next(): void {
-    this._answering = false;
     const next = this._queue.shift();
     if (this._held && this._refusal === undefined && this._queue.length < MAX_WAITING / 2) {
       this._held = false;
@@ -262,9 +312,9 @@ class Connection {
     }
     if (next !== undefined) {
       this._answer(next[0], next[1]);
+      if (this._queue.length > 0 || this._refusal !== undefined) this._watch();
       return;
     }
-    this._mark = this._socket.bytesRead;
     if (this._refusal !== undefined) this._sendRefusal();
   }
 
@@ -281,14 +331,14 @@ class Connection {
   }
 
   private _answer(request: IncomingMessage, response: ServerResponse): void {
-    this._answering = true;
+    this._current = response;
     const fields = readFields(request.rawHeaders);
     const version = request.httpVersion;
     if ((version !== '1.1' && version !== '1.0') || fields.hosts > 1 || (version === '1.1' && fields.hosts === 0)) {
       this._last = true;
       this._queue.length = 0;
       response.writeHead(400, [...STANDARD_HEADERS, 'Content-Type', DEFAULT_CONTENT_TYPE, 'Content-Length', '0', 'Connection', 'close']);
-      response.end(this._answered);
+      response.end();
       return;
     }
     // Requests carry no body here: one that has one is answered, and nothing after it is read.
@@ -303,7 +353,7 @@ class Connection {
       host: fields.host,
       range: fields.range,
       ifRange: fields.ifRange,
-      response: new NodeHttpResponse(response, request.method !== 'HEAD', keep, this._answered),
+      response: new NodeHttpResponse(response, request.method !== 'HEAD', keep),
     });
   }
 }
@@ -394,8 +444,6 @@ class NodeHttpResponse implements HttpResponse {
     private readonly _response: ServerResponse,
     readonly sendsBody: boolean,
     private readonly _keep: boolean,
-    /** Called once the whole answer has been taken by the connection. */
-    private readonly _answered: () => void,
   ) {}
 
   begin(status: number, headers: HttpHeaders, length: number): void {
@@ -439,7 +487,7 @@ class NodeHttpResponse implements HttpResponse {
       this._response.destroy();
       return;
     }
-    if (last === undefined || last.length === 0 || !this.sendsBody) this._response.end(this._answered);
-    else this._response.end(last, this._answered);
+    if (last === undefined || last.length === 0 || !this.sendsBody) this._response.end();
+    else this._response.end(last);
   }
 }
