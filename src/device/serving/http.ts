@@ -14,15 +14,15 @@ export const MAX_HEAD_BYTES = 16 * 1024;
 /** How long an idle connection is kept for its next request (Node's server adds a second to it). */
 export const KEEP_ALIVE_MS = 5_000;
 /**
- * How long a connection with a request under way may take nothing of what is sent to it (or send nothing of
- * the request) before it is dropped. A client that keeps reading, however slowly, is never dropped.
+ * How long a client may take nothing of an answer under way before its connection is dropped. A client that
+ * keeps reading, however slowly, is never dropped.
  */
 export const SEND_TIMEOUT_MS = 60_000;
 /** How long a request's head may take to arrive once it has begun. */
 const HEAD_TIMEOUT_MS = 10_000;
 /** How long a whole request may take to arrive, its body included. */
 const REQUEST_TIMEOUT_MS = 30_000;
-/** How often connections are looked over: heads that take too long, bytes that make no request. */
+/** How often connections are looked over: heads that take too long, clients that take nothing, bytes that make no request. */
 const CHECK_MS = 1_000;
 /** The most one read takes from a socket: bytes read past the last request are at most this and a head. */
 const READ_BYTES = 64 * 1024;

@@ -68,9 +68,9 @@ const connected = (port: number): Promise<Socket> =>
     socket.once('error', reject);
   });
 
-/** Resolves once the condition holds, looking again at every turn of the loop that has I/O. */
+/** Resolves once the condition holds, looking again every few milliseconds. */
 async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -202,6 +202,30 @@ describe('a client that misbehaves costs its own connection only', () => {
     for (const answer of answers) {
       expect(answer.status).toBe(200);
       expect(answer.body.equals(medium)).toBe(true);
+    }
+  });
+
+  it('a client that takes nothing of an answer is dropped once the send time-out has passed', async () => {
+    const strict = new NodeHttpServers({ keepAliveMs: IDLE_MS, sendTimeoutMs: 1_000 });
+    try {
+      const channels = new FakeChannels();
+      const strictPort = await _serveGame(strict, assets, new BillingChannel(channels), 0);
+      const socket = await connected(strictPort);
+      socket.pause();
+      let closed = false;
+      socket.on('error', () => {});
+      socket.once('close', () => (closed = true));
+      socket.write(`GET /large.bin HTTP/1.1\r\nHost: 127.0.0.1:${strictPort}\r\n\r\n`);
+      // Empty lines now and then: once the server has dropped the connection, one of them is answered with a reset.
+      const poke = setInterval(() => socket.write('\r\n'), 50);
+      try {
+        await until(() => closed);
+      } finally {
+        clearInterval(poke);
+      }
+      expect(closed).toBe(true);
+    } finally {
+      await strict.closeAll();
     }
   });
 
