@@ -366,8 +366,8 @@ function readFields(raw: readonly string[]): RequestFields {
   let ifRange: string | undefined;
   let hasBody = false;
   for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    const value = raw[i + 1]!;
+    const name = raw[i] ?? '';
+    const value = raw[i + 1] ?? '';
     switch (name.length) {
       case 4:
         if (name.toLowerCase() === 'host') {

@@ -92,7 +92,7 @@ truncateSync(join(game, 'large.bin'), LARGE);
 
 // The idle time is short here, so that a reader can pause past it within the test.
 const IDLE_MS = 200;
-const servers = new NodeHttpServers({ keepAliveMs: IDLE_MS, sendTimeoutMs: 60_000 });
+const servers = new NodeHttpServers(new Map(), { keepAliveMs: IDLE_MS, sendTimeoutMs: 60_000 });
 const assets = new CountingAssets(new GameFolderAssets(game));
 let port = 0;
 
@@ -116,7 +116,8 @@ async function fetchSmall(): Promise<Answer> {
   socket.write(request('GET', '/small.txt', 'Connection: close\r\n'));
   await new Promise((resolve) => socket.once('close', resolve));
   const [answer] = parseAnswers(Buffer.concat(chunks));
-  return answer!;
+  if (answer === undefined) throw new Error('no answer came');
+  return answer;
 }
 
 /**
@@ -206,7 +207,7 @@ describe('a client that misbehaves costs its own connection only', () => {
   });
 
   it('a client that takes nothing of an answer is dropped once the send time-out has passed', async () => {
-    const strict = new NodeHttpServers({ keepAliveMs: IDLE_MS, sendTimeoutMs: 1_000 });
+    const strict = new NodeHttpServers(new Map(), { keepAliveMs: IDLE_MS, sendTimeoutMs: 1_000 });
     try {
       const channels = new FakeChannels();
       const strictPort = await _serveGame(strict, assets, new BillingChannel(channels), 0);
@@ -275,7 +276,9 @@ describe('a client that misbehaves costs its own connection only', () => {
       socket.on('data', (chunk: Buffer) => chunks.push(chunk));
       socket.write(request(method, '/medium.bin', `${extra}Connection: close\r\n`));
       await new Promise((resolve) => socket.once('close', resolve));
-      return parseAnswers(Buffer.concat(chunks), method === 'HEAD')[0]!;
+      const [answer] = parseAnswers(Buffer.concat(chunks), method === 'HEAD');
+      if (answer === undefined) throw new Error(`no answer to ${method}`);
+      return answer;
     };
     for (const extra of ['', 'Range: bytes=10-19\r\n', 'Range: bytes=999999-\r\n']) {
       const [head, get] = [await exchange('HEAD', extra), await exchange('GET', extra)];

@@ -251,7 +251,7 @@ describe('a connection to the device\u2019s HTTP layer', () => {
   });
 
   it('keeps a connection for its next request, and drops it once it has waited past the keep-alive time', async () => {
-    const own = new NodeHttpServers({ keepAliveMs: 100, sendTimeoutMs: 60_000 });
+    const own = new NodeHttpServers(new Map(), { keepAliveMs: 100, sendTimeoutMs: 60_000 });
     try {
       const server = await own.bind('127.0.0.1', 0);
       server.listen((request) => {
