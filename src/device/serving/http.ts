@@ -39,9 +39,10 @@ const REASONS: ReadonlyMap<Refusal, string> = new Map([
 export interface HttpTimes {
   readonly keepAliveMs: number;
   readonly sendTimeoutMs: number;
+  readonly headTimeoutMs?: number;
 }
 
-const DEFAULT_TIMES: HttpTimes = { keepAliveMs: KEEP_ALIVE_MS, sendTimeoutMs: SEND_TIMEOUT_MS };
+const DEFAULT_TIMES: HttpTimes = { keepAliveMs: KEEP_ALIVE_MS, sendTimeoutMs: SEND_TIMEOUT_MS, headTimeoutMs: HEAD_TIMEOUT_MS };
 
 /**
  * HTTP/1.1 servers on Node's own HTTP server, set for a loopback server of files: strict parsing, a head of
@@ -70,7 +71,7 @@ export class NodeHttpServers implements HttpServers {
       insecureHTTPParser: false,
       // Checked here instead, so that the refusal carries the standard headers and its length.
       requireHostHeader: false,
-      headersTimeout: HEAD_TIMEOUT_MS,
+      headersTimeout: this._times.headTimeoutMs ?? HEAD_TIMEOUT_MS,
       requestTimeout: REQUEST_TIMEOUT_MS,
       keepAliveTimeout: this._times.keepAliveMs,
       connectionsCheckingInterval: CHECK_MS,

@@ -206,6 +206,37 @@ describe('a client that misbehaves costs its own connection only', () => {
     }
   });
 
+  it('a head that waits unfinished behind an answer past the head time-out cuts neither, and is answered once whole', async () => {
+    const quick = new NodeHttpServers(new Map(), { keepAliveMs: IDLE_MS, sendTimeoutMs: 60_000, headTimeoutMs: 200 });
+    try {
+      const quickPort = await _serveGame(quick, assets, new BillingChannel(new FakeChannels()), 0);
+      const socket = await connected(quickPort);
+      const chunks: Buffer[] = [];
+      let length = 0;
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        length += chunk.length;
+      });
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      const host = `Host: 127.0.0.1:${quickPort}\r\n`;
+      socket.write(`GET /large.bin HTTP/1.1\r\n${host}\r\nGET /small.txt HTTP/1.1\r\n${host}`);
+      await until(() => length >= 64 * 1024);
+      socket.pause();
+      // Past the head time-out, and past the looks (once a second) that apply it, several times over.
+      await sleep(3 * (200 + 1_000));
+      socket.resume();
+      await until(() => length >= LARGE);
+      socket.write('Connection: close\r\n\r\n');
+      await closed;
+      const [large, small] = parseAnswers(Buffer.concat(chunks));
+      expect(large?.status).toBe(200);
+      expect(large?.body.length).toBe(LARGE);
+      expect(small?.body.toString()).toBe(SMALL);
+    } finally {
+      await quick.closeAll();
+    }
+  });
+
   it('a client that takes nothing of an answer is dropped once the send time-out has passed', async () => {
     const strict = new NodeHttpServers(new Map(), { keepAliveMs: IDLE_MS, sendTimeoutMs: 1_000 });
     try {
