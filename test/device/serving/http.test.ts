@@ -241,6 +241,7 @@ describe('a connection to the device\u2019s HTTP layer', () => {
     ['a control character in a field value', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: a\x01b\r\n\r\n', 400],
     ['a lone CR inside a line', 'GET / HTTP/1.1\r\nHost: x\rX-A: b\r\n\r\n', 400],
     ['another version', 'GET / HTTP/2.0\r\nHost: x\r\n\r\n', 400],
+    ['a tunnel', 'CONNECT x:1 HTTP/1.1\r\nHost: x:1\r\n\r\n', 400],
     ['a head larger than 16 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431],
   ])('refuses %s with %i and closes, asking nothing of the handler', async (_case, bytes, status) => {
     const { text, closed } = await exchange(port, bytes + GET('/after'));
