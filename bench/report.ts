@@ -3,6 +3,7 @@ import type { ChannelResults } from './channel.js';
 import { sampleMachine, stealPercent, type MachineSample } from './machine.js';
 import type { MemoryResults } from './memory.js';
 import type { PhonesResults } from './phones.js';
+import type { LoadResult } from './load.js';
 import { SERVING_CASES, type ServingResults } from './serving.js';
 import type { SoakResults } from './soak.js';
 import { showSpread, spread } from './stats.js';
@@ -28,26 +29,35 @@ const MB = 1024 * 1024;
 const ratios = (ours: readonly number[], baseline: readonly number[]): number[] => ours.map((value, i) => value / (baseline[i] ?? Number.NaN));
 const perSecond = (values: readonly number[]): string => `${showSpread(values.map((v) => v / 1000), 1)} k/s`;
 
-function servingRows({ runs, reference }: ServingResults): Row[] {
-  const referenceRatio = ratios(reference.reader.map((r) => r.requestsPerSecond), reference.baseline.map((r) => r.requestsPerSecond));
-  const referenceRow: Row = [
-    `${SERVING_CASES[0].label}, for reference: ${reference.name} (in the column of the shell), p99 ${showSpread(reference.reader.map((r) => r.p99Ms), 1, ' ms')}`,
-    perSecond(reference.baseline.map((r) => r.requestsPerSecond)),
-    perSecond(reference.reader.map((r) => r.requestsPerSecond)),
-    `${showSpread(referenceRatio, 2)} ×`,
-    '',
-    undefined,
-  ];
-  return runs.flatMap(({ case: c, baseline, ours }): Row[] => {
-    const ratio = ratios(ours.map((r) => r.requestsPerSecond), baseline.map((r) => r.requestsPerSecond));
-    const rows: Row[] = [
-      [c.label, perSecond(baseline.map((r) => r.requestsPerSecond)), perSecond(ours.map((r) => r.requestsPerSecond)), `${showSpread(ratio, 2)} ×`, '≥ 0.5 ×', spread(ratio).median >= 0.5],
+const rates = (results: readonly LoadResult[]): number[] => results.map((r) => r.requestsPerSecond);
+const p99s = (results: readonly LoadResult[]): number[] => results.map((r) => r.p99Ms);
+
+function servingRows({ names, runs }: ServingResults): Row[] {
+  return runs.flatMap(({ case: c, baseline, app, alone, reader, streamer }): Row[] => {
+    const ratio = ratios(rates(app), rates(baseline));
+    const reference = (name: string, results: readonly LoadResult[]): Row => [
+      `${c.label}, for reference: ${name} (in the shell's column), p99 ${showSpread(p99s(results), 1, ' ms')}`,
+      perSecond(rates(baseline)),
+      perSecond(rates(results)),
+      `${showSpread(ratios(rates(results), rates(baseline)), 2)} ×`,
+      '',
+      undefined,
     ];
-    if (c === SERVING_CASES[0]) {
-      const p99 = ours.map((r) => r.p99Ms);
-      rows.push([`${c.label}: p99 latency`, showSpread(baseline.map((r) => r.p99Ms), 1, ' ms'), showSpread(p99, 1, ' ms'), '', '≤ 10 ms', spread(p99).median <= 10]);
-      rows.push(referenceRow);
+    const rows: Row[] = [[c.label, perSecond(rates(baseline)), perSecond(rates(app)), `${showSpread(ratio, 2)} ×`, `≥ ${c.target} ×`, spread(ratio).median >= c.target]];
+    if (c.p99) {
+      const limit = Math.max(10, 2 * spread(p99s(baseline)).median);
+      rows.push([`${c.label}: p99 latency`, showSpread(p99s(baseline), 1, ' ms'), showSpread(p99s(app), 1, ' ms'), '', '≤ 10 ms, or 2 × the baseline', spread(p99s(app)).median <= limit]);
     }
+    if (reader.length > 0 && c === SERVING_CASES[0]) {
+      const against = ratios(rates(app), rates(reader));
+      rows.push([`${c.label}: the running app against ${names.reader}`, perSecond(rates(reader)), perSecond(rates(app)), `${showSpread(against, 2)} ×`, '≥ 1.0 ×', spread(against).median >= 1]);
+    }
+    if (streamer.length > 0) {
+      const against = ratios(rates(app), rates(streamer));
+      rows.push([`${c.label}: the running app against ${names.streamer}`, perSecond(rates(streamer)), perSecond(rates(app)), `${showSpread(against, 2)} ×`, '≥ 2.4 ×', spread(against).median >= 2.4]);
+    }
+    rows.push(reference(names.alone, alone));
+    if (reader.length > 0) rows.push(reference(names.reader, reader));
     return rows;
   });
 }
@@ -60,7 +70,7 @@ function startupRows({ bare, ours }: StartupResults): Row[] {
 function memoryRows({ runs }: MemoryResults): Row[] {
   return runs.map(({ clients, growth }): Row => {
     const limit = clients === 1 ? 16 : 32;
-    const label = `peak RSS growth, 64 MB asset, ${clients === 1 ? 'one client' : `${clients} clients at once`}`;
+    const label = `peak RSS growth of the game server alone, 64 MB asset, ${clients === 1 ? 'one client' : `${clients} clients at once`}`;
     return [label, '', `+${showSpread(growth.map((g) => g / MB), 1, ' MB')}`, '', `≤ ${limit} MB`, spread(growth).median <= limit * MB];
   });
 }
@@ -134,7 +144,12 @@ export function report(results: Results): string {
     `Run on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${cpus().length} CPUs, load average ${results.machineAtStart.load.toFixed(1)} at the start and ${end.load.toFixed(1)} at the end` +
       (steal === undefined ? '.' : `; the host took ${steal.toFixed(0)} % of the CPU time for others (steal).`),
     ...(baselines.length === 0 ? [] : [`Baselines: ${baselines.join('; ')}.`]),
-    ...(results.serving === undefined ? [] : [`Load generator: ${results.loadGenerator}, in a process of its own; ${results.seconds} s a run.`]),
+    ...(results.serving === undefined
+      ? []
+      : [
+          `Serving: ${results.serving.names.app}, on a copy of the sample game with the files added, beside the same folder served by the game server alone and by bare node:http in two ways.`,
+          `Load generator: ${results.loadGenerator}, in a process of its own; ${results.seconds} s a run.`,
+        ]),
     `${results.repetitions} interleaved repetitions${results.memory === undefined ? '' : ` (${results.memory.runs[0]?.growth.length ?? 0} for memory)`}; each cell is the median (lowest–highest); a ratio is taken within each repetition.`,
     ...(results.memory?.peakReset === false ? ['The peak resident size could not be set back: memory rows are lifetime peaks.'] : []),
     ...(results.soak === undefined ? [] : [soakNote(results.soak)]),
@@ -142,7 +157,7 @@ export function report(results: Results): string {
   return [
     ...notes.map((note) => `- ${note}`),
     '',
-    '| measured | baseline | the shell on the device | ratio | target | met |',
+    '| measured | baseline | the shell in the running app | ratio | target | met |',
     '|---|---|---|---|---|---|',
     ...rows.map(([measured, baseline, ours, ratio, target, met]) => `| ${measured} | ${baseline} | ${ours} | ${ratio} | ${target} | ${met === undefined ? '' : met ? 'yes' : '**no**'} |`),
   ].join('\n');

@@ -27,14 +27,19 @@ async function forkServer(name: string, script: string, folder: string): Promise
   };
 }
 
-/** The shell's game server on the device's HTTP layer and the game folder. */
+/** The shell's game server alone, on the device's HTTP layer and the game folder. */
 export function startGameServer(folder: string): Promise<BenchServer> {
-  return forkServer('the shell on the device', 'game-server.ts', folder);
+  return forkServer('the game server alone', 'game-server.ts', folder);
 }
 
 /** The reference for the game server: bare node:http reading the file anew on each request. */
 export function startReaderServer(folder: string): Promise<BenchServer> {
   return forkServer('bare node:http reading each file per request', 'reader-server.ts', folder);
+}
+
+/** The common Node static servers' way: a stat, then a read stream, for each request. */
+export function startStreamServer(folder: string): Promise<BenchServer> {
+  return forkServer('bare node:http with a stat and a read stream per request', 'stream-server.ts', folder);
 }
 
 /** The baseline: the static file server when one is installed, else bare node:http from memory. */

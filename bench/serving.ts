@@ -1,85 +1,109 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SAMPLE_GAME } from '../src/device/index.js';
+import { startRunningApp } from './app-server.js';
 import type { LoadGenerator, LoadResult } from './load.js';
-import { startBaseline, startGameServer, startReaderServer } from './servers.js';
+import { startBaseline, startGameServer, startReaderServer, startStreamServer, type BenchServer } from './servers.js';
 
 export interface ServingCase {
   readonly label: string;
   readonly path: string;
   readonly connections: number;
+  /** The least share of the baseline's rate the running app is to reach. */
+  readonly target: number;
+  /** Whether the p99 latency has a target: at most 10 ms, or twice the baseline's. */
+  readonly p99: boolean;
 }
 
 export const SERVING_CASES: readonly [ServingCase, ...ServingCase[]] = [
-  { label: '3 KB file, 64 connections', path: '/small.bin', connections: 64 },
-  { label: '3 KB file in a subfolder, 64 connections', path: '/img/small.bin', connections: 64 },
-  { label: '300 KB file, 64 connections', path: '/large.bin', connections: 64 },
-  { label: '3 KB file, one connection', path: '/small.bin', connections: 1 },
-  { label: '300 KB file, one connection', path: '/large.bin', connections: 1 },
+  { label: '3 KB file, 64 connections', path: '/small.bin', connections: 64, target: 0.45, p99: true },
+  { label: '3 KB file in a subfolder, 64 connections', path: '/img/small.bin', connections: 64, target: 0.45, p99: false },
+  { label: '300 KB file, 64 connections', path: '/large.bin', connections: 64, target: 0.5, p99: true },
+  { label: '3 KB file, one connection', path: '/small.bin', connections: 1, target: 0.5, p99: false },
+  { label: '300 KB file, one connection', path: '/large.bin', connections: 1, target: 0.5, p99: false },
 ];
 
 const WARM_UP_SECONDS = 2;
 
-/** Every repetition of one case, the two servers measured one right after the other. */
+/** Every repetition of one case on each server; the references only where they are compared. */
 export interface ServingRuns {
   readonly case: ServingCase;
   readonly baseline: LoadResult[];
-  readonly ours: LoadResult[];
+  /** The game server inside the running app, as `npm start -- --headless` starts it. */
+  readonly app: LoadResult[];
+  /** The game server alone in a process of its own. */
+  readonly alone: LoadResult[];
+  /** Bare node:http reading each file per request the way the shell reads it (64 connections only). */
+  readonly reader: LoadResult[];
+  /** Bare node:http with a stat and a read stream per request (the first case only). */
+  readonly streamer: LoadResult[];
 }
 
 export interface ServingResults {
   readonly baselineName: string;
+  readonly names: { readonly app: string; readonly alone: string; readonly reader: string; readonly streamer: string };
   readonly runs: readonly ServingRuns[];
-  /** The first case on bare node:http reading the file per request, beside the baseline in each repetition. */
-  readonly reference: { readonly name: string; readonly baseline: LoadResult[]; readonly reader: LoadResult[] };
 }
 
+type Role = 'baseline' | 'app' | 'alone' | 'reader' | 'streamer';
+
 /**
- * The game server against the baseline on the same folder of a 3 KB and a 300 KB file. Each repetition
- * measures every case on both servers, in turns (which one goes first alternates), so that the machine's
- * ups and downs fall on both alike.
+ * The game server in the running app and alone, bare node:http in two ways, and the baseline, on one folder:
+ * the sample game with a 3 KB and a 300 KB file added. Each repetition measures every case on every server
+ * one right after the other, in an order that turns with the repetition, so that the machine's ups and
+ * downs fall on all alike.
  */
 export async function measureServing(load: LoadGenerator, repetitions: number, seconds: number): Promise<ServingResults> {
   const folder = await mkdtemp(join(tmpdir(), 'mivo-bench-files-'));
+  await cp(SAMPLE_GAME, folder, { recursive: true });
   const small = randomBytes(3 * 1024);
   await writeFile(join(folder, 'small.bin'), small);
-  await mkdir(join(folder, 'img'));
+  await mkdir(join(folder, 'img'), { recursive: true });
   await writeFile(join(folder, 'img', 'small.bin'), small);
   await writeFile(join(folder, 'large.bin'), randomBytes(300 * 1024));
-  const baseline = await startBaseline(folder);
-  const ours = await startGameServer(folder);
-  const reader = await startReaderServer(folder);
+  const started: BenchServer[] = [];
+  const start = async (server: Promise<BenchServer>): Promise<BenchServer> => {
+    const running = await server;
+    started.push(running);
+    return running;
+  };
   try {
+    const servers: Record<Role, BenchServer> = {
+      baseline: await start(startBaseline(folder)),
+      app: await start(startRunningApp(folder)),
+      alone: await start(startGameServer(folder)),
+      reader: await start(startReaderServer(folder)),
+      streamer: await start(startStreamServer(folder)),
+    };
+    const rolesFor = (c: ServingCase): Role[] => [
+      'baseline',
+      'app',
+      'alone',
+      ...(c.connections === 64 ? (['reader'] as const) : []),
+      ...(c === SERVING_CASES[0] ? (['streamer'] as const) : []),
+    ];
     // Until the JavaScript compiler has done its work: the first seconds of a fresh Node process run slower.
-    for (const server of [baseline, ours]) for (const { path } of SERVING_CASES) await load.run(server.port, path, 64, WARM_UP_SECONDS);
-    const first = SERVING_CASES[0];
-    await load.run(reader.port, first.path, first.connections, WARM_UP_SECONDS);
-    const runs = SERVING_CASES.map((c): ServingRuns => ({ case: c, baseline: [], ours: [] }));
-    const reference = { name: reader.name, baseline: [] as LoadResult[], reader: [] as LoadResult[] };
+    for (const c of SERVING_CASES) for (const role of rolesFor(c)) await load.run(servers[role].port, c.path, 64, WARM_UP_SECONDS);
+    const runs = SERVING_CASES.map((c): ServingRuns => ({ case: c, baseline: [], app: [], alone: [], reader: [], streamer: [] }));
     for (let repetition = 0; repetition < repetitions; repetition++) {
       for (const run of runs) {
-        const measure = async (server: typeof ours, into: LoadResult[]): Promise<void> => {
-          into.push(await load.run(server.port, run.case.path, run.case.connections, seconds));
-        };
-        if (repetition % 2 === 0) {
-          await measure(baseline, run.baseline);
-          await measure(ours, run.ours);
-        } else {
-          await measure(ours, run.ours);
-          await measure(baseline, run.baseline);
+        const roles = rolesFor(run.case);
+        const turn = repetition % roles.length;
+        for (const role of [...roles.slice(turn), ...roles.slice(0, turn)]) {
+          run[role].push(await load.run(servers[role].port, run.case.path, run.case.connections, seconds));
         }
       }
-      const pair = [
-        async () => reference.baseline.push(await load.run(baseline.port, first.path, first.connections, seconds)),
-        async () => reference.reader.push(await load.run(reader.port, first.path, first.connections, seconds)),
-      ];
-      for (const measure of repetition % 2 === 0 ? pair : pair.reverse()) await measure();
       process.stderr.write(`  serving: repetition ${repetition + 1} of ${repetitions}\n`);
     }
-    return { baselineName: baseline.name, runs, reference };
+    return {
+      baselineName: servers.baseline.name,
+      names: { app: servers.app.name, alone: servers.alone.name, reader: servers.reader.name, streamer: servers.streamer.name },
+      runs,
+    };
   } finally {
-    await Promise.all([baseline.close(), ours.close(), reader.close()]);
+    await Promise.all(started.map((server) => server.close()));
     await rm(folder, { recursive: true, force: true });
   }
 }

@@ -14,6 +14,8 @@ export interface Answer {
   readonly body: Uint8Array;
   /** The rest of a large body, still in the asset; the answer owns the asset and the pool's buffer. */
   readonly rest?: { readonly asset: OpenAsset; readonly from: number; readonly to: number; readonly buffer: Uint8Array };
+  /** The body's length, for an answer whose body is not sent and so not read (`body` is then empty). */
+  readonly length?: number;
 }
 
 const NO_BYTES = new Uint8Array(0);
@@ -23,9 +25,15 @@ export const emptyAnswer = (status: number, headers: HttpHeaders = []): Answer =
 /**
  * The asset's bytes as they are, with the headers of the whole file, or the one range of them that the
  * request asks for. The first piece is read before anything is sent, so that an asset that cannot be read is
- * still a 404.
+ * still a 404. Without `withBody` (an answer to HEAD) nothing is read: the head alone, with the body's length.
  */
-export async function assetAnswer(asset: OpenAsset, fileHeaders: HttpHeaders, rangeHeader: string | undefined, pieces: PiecePool): Promise<Answer> {
+export async function assetAnswer(
+  asset: OpenAsset,
+  fileHeaders: HttpHeaders,
+  rangeHeader: string | undefined,
+  pieces: PiecePool,
+  withBody = true,
+): Promise<Answer> {
   let handedOver = false;
   try {
     const size = asset.size;
@@ -34,6 +42,7 @@ export async function assetAnswer(asset: OpenAsset, fileHeaders: HttpHeaders, ra
     const { start, end } = range ?? { start: 0, end: size };
     const headers: HttpHeaders = range === undefined ? fileHeaders : [...fileHeaders, ['Content-Range', `bytes ${start}-${end - 1}/${size}`]];
     const status = range === undefined ? 200 : 206;
+    if (!withBody) return { status, headers, body: NO_BYTES, length: end - start };
     if (end - start <= SMALL_BODY_BYTES) return { status, headers, body: await readFully(asset, start, end - start) };
     const buffer = pieces.take();
     const body = await readFully(asset, start, Math.min(buffer.length, end - start), buffer);
@@ -49,7 +58,7 @@ export async function sendAnswer(response: HttpResponse, answer: Answer, pieces:
   const { status, headers, body, rest } = answer;
   let last: Uint8Array | undefined;
   try {
-    response.begin(status, headers, body.length + (rest === undefined ? 0 : rest.to - rest.from));
+    response.begin(status, headers, answer.length ?? body.length + (rest === undefined ? 0 : rest.to - rest.from));
     if (rest === undefined) last = body;
     else await sendPieces(response, body, rest, pieces);
   } finally {

@@ -95,7 +95,9 @@ async function answerFor(request: HttpRequest, port: number, assets: AssetBundle
   if (!isSafePath(path)) return emptyAnswer(404);
   try {
     if (path === ENTRY_PATH) return await entryDocument(await assets.load(ASSET_ROOT + path), billing);
-    return await assetAnswer(await assets.open(ASSET_ROOT + path), fileHeadersFor(path), request.range, pieces);
+    // No answer names a version of its file (no ETag, no Last-Modified), so an If-Range never matches: the whole file.
+    const range = request.ifRange === undefined ? request.range : undefined;
+    return await assetAnswer(await assets.open(ASSET_ROOT + path), fileHeadersFor(path), range, pieces, request.response.sendsBody);
   } catch {
     return emptyAnswer(404);
   }

@@ -8,6 +8,11 @@ export type HttpHeaders = readonly (readonly [name: string, value: string])[];
 
 export interface HttpResponse {
   /**
+   * False for an answer to HEAD: its head is the one GET would get, and its body is not sent, so that the
+   * sender need not read it; `close()` then ends it whatever was written.
+   */
+  readonly sendsBody: boolean;
+  /**
    * Sends the status line and every header in one go: these, the standard X-Frame-Options,
    * X-Content-Type-Options and X-XSS-Protection, a Content-Length of `length`, and plain text in UTF-8 as
    * the Content-Type when these name none. Once per response; the body
@@ -36,6 +41,8 @@ export interface HttpRequest {
   readonly host: string | undefined;
   /** The Range header, if any. */
   readonly range: string | undefined;
+  /** The If-Range header, if any: the Range holds only while what it names is still current. */
+  readonly ifRange: string | undefined;
   readonly response: HttpResponse;
 }
 

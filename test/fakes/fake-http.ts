@@ -3,6 +3,8 @@ import { Deferred } from './deferred.js';
 
 /** A response that records what the handler did with it. Header names are kept lower-cased. */
 export class FakeResponse implements HttpResponse {
+  /** False for a response to HEAD, as the HTTP layer says. */
+  constructor(readonly sendsBody = true) {}
   statusCode = 200;
   readonly headers: Record<string, string> = {};
   /** The Content-Length given with the head; undefined until it is sent. */
@@ -44,7 +46,7 @@ export class FakeResponse implements HttpResponse {
       if (this.writeFailure !== undefined) throw this.writeFailure;
       this.chunks.push(last.slice());
     }
-    this.cutOff = this.length === undefined || this.body().length !== this.length;
+    this.cutOff = this.length === undefined || (this.sendsBody && this.body().length !== this.length);
   }
 
   /** Writes wait, as for a client that does not read, until the returned deferred is resolved. */
@@ -69,16 +71,19 @@ export interface FakeRequestOptions {
   readonly method?: string;
   /** The Range header; none by default. */
   readonly range?: string;
+  /** The If-Range header; none by default. */
+  readonly ifRange?: string;
 }
 
 export function fakeRequest(
   path: string,
   host: string | undefined,
   method = 'GET',
-  response = new FakeResponse(),
+  response = new FakeResponse(method !== 'HEAD'),
   range?: string,
+  ifRange?: string,
 ): HttpRequest & { response: FakeResponse } {
-  return { method, path, host, range, response };
+  return { method, path, host, range, ifRange, response };
 }
 
 /** A bound server; the test hands it requests as the HTTP layer would. */
@@ -100,7 +105,7 @@ export class FakeHttpServer implements HttpServer {
   async request(path: string, options: FakeRequestOptions = {}): Promise<FakeResponse> {
     if (this._onRequest === undefined) throw new Error('nobody listens');
     const host = 'host' in options ? options.host : `127.0.0.1:${this.port}`;
-    const request = fakeRequest(path, host, options.method, new FakeResponse(), options.range);
+    const request = fakeRequest(path, host, options.method, undefined, options.range, options.ifRange);
     this._onRequest(request);
     await request.response.closed.promise;
     return request.response;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GameFolderAssets } from '../../../src/device/serving/assets.js';
-import { KEEP_ALIVE_MS, NodeHttpServers } from '../../../src/device/serving/http.js';
+import { NodeHttpServers } from '../../../src/device/serving/http.js';
 import { GAME_PORT, _serveGame } from '../../../src/main/server.js';
 import { BillingChannel } from '../../../src/native/billing.js';
 import { SocketException } from '../../../src/platform/http.js';
@@ -241,6 +241,7 @@ describe('a connection to the device\u2019s HTTP layer', () => {
     ['a control character in a field value', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: a\x01b\r\n\r\n', 400],
     ['a lone CR inside a line', 'GET / HTTP/1.1\r\nHost: x\rX-A: b\r\n\r\n', 400],
     ['another version', 'GET / HTTP/2.0\r\nHost: x\r\n\r\n', 400],
+    ['a tunnel', 'CONNECT x:1 HTTP/1.1\r\nHost: x:1\r\n\r\n', 400],
     ['a head larger than 16 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431],
   ])('refuses %s with %i and closes, asking nothing of the handler', async (_case, bytes, status) => {
     const { text, closed } = await exchange(port, bytes + GET('/after'));
@@ -250,9 +251,8 @@ describe('a connection to the device\u2019s HTTP layer', () => {
     expect(seen).toEqual([]);
   });
 
-  it('drops a connection that waits longer than the keep-alive time for its next request', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
-    const own = new NodeHttpServers();
+  it('keeps a connection for its next request, and drops it once it has waited past the keep-alive time', async () => {
+    const own = new NodeHttpServers(new Map(), { keepAliveMs: 100, sendTimeoutMs: 60_000 });
     try {
       const server = await own.bind('127.0.0.1', 0);
       server.listen((request) => {
@@ -266,15 +266,12 @@ describe('a connection to the device\u2019s HTTP layer', () => {
       const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
       socket.write(GET('/first'));
       await vi.waitFor(() => expect(text).toContain('/first'), { interval: 5 });
-      // Short of the time, the connection still takes a request; past it, it is dropped.
-      vi.advanceTimersByTime(KEEP_ALIVE_MS - 1_000);
       socket.write(GET('/second'));
-      await vi.waitFor(() => expect(text).toContain('/second'), { interval: 5 });
-      vi.advanceTimersByTime(KEEP_ALIVE_MS + 1_000);
+      // Nothing more is sent: the server closes the connection.
       await closed;
       expect(responses(text)).toBe(2);
+      expect(text).toContain('/second');
     } finally {
-      vi.useRealTimers();
       await own.closeAll();
     }
   });
