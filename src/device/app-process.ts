@@ -252,6 +252,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */
 export async function stopApp(app: RunningApp): Promise<void> {
+  app.process.channels.end();
   app.stopFollowingPhone();
   app.messaging.close();
   app.process.toolkit.end();

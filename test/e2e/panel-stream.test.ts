@@ -95,7 +95,9 @@ describe("the panel's trace stream", () => {
     await postNotes(device, 800, 50_000);
     await session.send('Page.setWebLifecycleState', { state: 'active' });
 
-    await expect.poll(async () => (await shownNotes(page)).at(-1)).toBe(799);
+    // The page's event stream reconnects after its own retry delay, and then reads a megabyte: on a loaded
+    // machine that takes longer than a poll's usual bound.
+    await expect.poll(async () => (await shownNotes(page)).at(-1), { timeout: 20_000 }).toBe(799);
     // About a megabyte of the most recent entries, not the notes the page missed.
     const notes = await shownNotes(page);
     expect(notes.length).toBeLessThan(100);

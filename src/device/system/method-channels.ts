@@ -15,8 +15,17 @@ export type MethodHandler = (argument: MethodArgument | undefined) => unknown;
  */
 export class DeviceMethodChannels implements MethodChannels {
   private readonly _handlers = new Map<string, Map<string, MethodHandler>>();
+  private _ended = false;
 
   constructor(private readonly _trace: TraceRecorder = () => {}) {}
+
+  /**
+   * The app's process has ended: a call still on its way (a save the page posted as the process was killed,
+   * say) reaches no handler, as nothing of the process runs on to carry it out.
+   */
+  end(): void {
+    this._ended = true;
+  }
 
   /** Installs (or, with undefined, removes) the handler of a method. */
   setHandler(channel: string, method: string, handler: MethodHandler | undefined): void {
@@ -58,6 +67,7 @@ export class DeviceMethodChannels implements MethodChannels {
 
   private async _invoke(channel: string, method: string, argument: MethodArgument | undefined): Promise<unknown> {
     await Promise.resolve();
+    if (this._ended) throw new PlatformException('ended', `the app's process has ended: ${method} on ${channel} was not carried out`);
     const handler = this._handlers.get(channel)?.get(method);
     if (handler === undefined) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     let reply: unknown;

@@ -103,6 +103,15 @@ describe('the wallet', () => {
     expect(await restarted.client.readWallet()).toBe('{"coins":12,"name":"Zoë"}');
   });
 
+  it('carries out no save that reaches it once the app\u2019s process has ended, as a killed process runs nothing on', async () => {
+    const { client, channels, dataFolder } = await setUp();
+    await client.saveWallet('{"coins":1}');
+    const late = client.saveWallet('{"coins":2}');
+    channels.end();
+    await expect(late).rejects.toMatchObject({ code: 'ended' });
+    expect(await (await setUp(dataFolder)).client.readWallet()).toBe('{"coins":1}');
+  });
+
   it('keeps the wallet private to the app: only its owner can read the file', async () => {
     const { client, dataFolder } = await setUp();
     await client.saveWallet('{"coins":3}');
