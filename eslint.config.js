@@ -91,12 +91,17 @@ const COMPOSITION_ROOT = ['src/device/*.ts'];
 const RUNNING_DEVICE = 'src/device/device.ts';
 /** The modules that stand above the console: the package's entry and the command line. */
 const ENTRY_MODULES = ['src/device/index.ts', 'src/device/cli.ts'];
+/** The test kit, the package's entry for a game's test suite: it stands above the device and its console, as the entry does. */
+const TEST_KIT = 'src/device/test-kit/**';
+/** The page API's message types, as the import rule names the file (types/grelk-mivo-page-messages.d.ts). */
+const PAGE_MESSAGES = 'types/grelk-mivo-page-messages.ts';
 
 /** @param {string[]} files @param {{ allow: string[], except?: string[], packages?: boolean, why: string }} list @param {string[]} [ignores] */
 const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**'] },
+  // examples/ are a game studio's own projects, with their own checks (test/package runs them as installed).
+  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**', 'examples/**'] },
   { plugins: { local: { rules: { 'import-allow-list': importAllowList, 'disable-with-reason': disableWithReason } } } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -149,12 +154,13 @@ export default tseslint.config(
   allowList(
     ['src/device/**/*.ts'],
     {
-      allow: ['src/'],
+      // The page API's message types (types/grelk-mivo-page-messages.d.ts) type the trace's page entries and a test's posts.
+      allow: ['src/', PAGE_MESSAGES],
       except: ['src/device/chromium/', 'src/device/console/', ...COMPOSITION_ROOT],
       packages: true,
       why: 'a stand-in reaches into neither Chromium, the composition root nor the console; the composition root wires it.',
     },
-    ['src/device/chromium/**', 'src/device/console/**', ...COMPOSITION_ROOT],
+    ['src/device/chromium/**', 'src/device/console/**', TEST_KIT, ...COMPOSITION_ROOT],
   ),
   allowList(['src/device/chromium/**/*.ts'], {
     allow: ['src/'],
@@ -167,6 +173,12 @@ export default tseslint.config(
     { allow: ['src/'], except: ['src/device/console/'], packages: true, why: 'the console stands above the running device; only the entry modules use it.' },
     ENTRY_MODULES,
   ),
+  allowList([`${TEST_KIT}/*.ts`], {
+    allow: ['src/', PAGE_MESSAGES],
+    except: ['src/device/chromium/'],
+    packages: true,
+    why: 'the test kit uses the device as a game developer does, through the package and its console; Chromium is the device\'s own business.',
+  }),
   allowList(['src/device/console/**/*.ts'], {
     allow: ['src/', RUNNING_DEVICE],
     except: ['src/device/chromium/', ...COMPOSITION_ROOT],

@@ -88,6 +88,14 @@ describe('the page API types and the sample game', () => {
       message: `Type '"purchseDelivered"' is not assignable to type`,
     },
     {
+      drift: 'a misspelt wallet save',
+      file: 'assets/game/game.js',
+      from: "post('MivoNative', { action: 'saveWallet', wallet })",
+      to: "post('MivoNative', { action: 'saveWalet', wallet })",
+      code: 2820,
+      message: `Type '"saveWalet"' is not assignable to type`,
+    },
+    {
       drift: 'a delivery read for a member it does not have',
       file: 'assets/game/game.js',
       from: 'if (!wallet.ledger[purchase.transactionId]) {',

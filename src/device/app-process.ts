@@ -39,6 +39,7 @@ import type { DeviceServices } from './services.js';
 import type { DeviceAccount } from './sign-in/accounts.js';
 import { WARNING } from './trace/app-events.js';
 import { GAME_SERVER, portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
+import { settleWithin, traceTail } from './trace/waits.js';
 import { entryPageWarnings } from './serving/game-folder.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
@@ -81,6 +82,8 @@ export interface AppSettings {
   readonly beforeStart?: (app: AppProcess) => void | Promise<void>;
   /** The machine's loopback port that stands for the app's own port; undefined: the app's own. */
   readonly port?: number;
+  /** How long a start waits for the game page's first load before it gives up. */
+  readonly loadTimeoutMs: number;
 }
 
 /** How each app process is started, as a caller gives it: every choice of a person defaults to whether the device is headed. */
@@ -105,7 +108,12 @@ export interface AppOptions {
    * all but the first are served on a port the system picks, anew at each start.
    */
   readonly port?: number;
+  /** How long a start (the launch, a restart) waits for the game page's first load before it fails; 30 s by default. */
+  readonly loadTimeoutMs?: number;
 }
+
+/** How long a start waits for the game page to load when it is not told. */
+export const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 
 /** The settings of every app process of a device, headed or not. */
 export function appSettings(options: AppOptions, headed: boolean): AppSettings {
@@ -118,6 +126,7 @@ export function appSettings(options: AppOptions, headed: boolean): AppSettings {
     accounts: options.accounts,
     beforeStart: options.beforeStart,
     port: options.port === undefined ? undefined : checkedPort(options.port),
+    loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
   };
 }
 
@@ -243,11 +252,16 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     if (button === 'back') toolkit.pressBack();
     else toolkit.toBackground();
   });
-  await controller.loaded();
+  const app = { process, controller, store, messaging, screen, stopFollowingPhone };
+  // A page that never finishes loading ends the start, and the process with it, rather than hanging.
+  await settleWithin('the game page to load', settings.loadTimeoutMs, traceTail(() => services.trace.entries()), controller.loaded()).catch(async (error: unknown) => {
+    await stopApp(app).catch(() => {});
+    throw error;
+  });
   const preferred = settings.port ?? GAME_PORT;
   const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl, preferred);
   if (port !== undefined) trace('device', GAME_SERVER, WARNING, portTakenWarning(port, preferred));
-  return { process, controller, store, messaging, screen, stopFollowingPhone };
+  return app;
 }
 
 /** Ends the app's process as the system kills it: no disposal runs, its server and page go away. */

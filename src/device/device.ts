@@ -16,6 +16,7 @@ import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
 import { WARNING } from './trace/app-events.js';
+import { settleWithin, traceTail, WaitTimeoutError } from './trace/waits.js';
 
 /** Where `screenshot()` saves a picture unless told: a folder of the working directory. */
 export const SCREENSHOT_FOLDER = 'screenshots';
@@ -81,8 +82,9 @@ export interface Device {
   /**
    * Resolves once every press, drag and release of the mouse in the window so far (Playwright's `page.mouse`
    * and clicks included) has reached the page as a finger's touch: a click resolves a moment before that.
+   * Rejects with a `WaitTimeoutError` when that has not happened within the time (`trace.waitTimeoutMs`, 10 s, by default).
    */
-  inputSettled(): Promise<void>;
+  inputSettled(timeoutMs?: number): Promise<void>;
   /** Home button: the app goes to the background, through the states a phone passes. */
   toBackground(): Promise<void>;
   /**
@@ -267,7 +269,9 @@ export class RunningDevice implements Device {
 
   async tapNative(action: string, timeoutMs = 5000): Promise<void> {
     const app = this._current;
-    await app.screen.whenShown(action, timeoutMs);
+    await app.screen.whenShown(action, timeoutMs).catch(() => {
+      throw this._timedOut(`the native view with the action "${action}" to show`, timeoutMs);
+    });
     const bounds = await app.controller.nativeLayer.actionBounds(action);
     if (bounds === undefined || bounds.width === 0) throw new Error(`the native view with the action ${action} has no place on the screen`);
     // The layer gives its views' places in screen pixels, which the touchscreen takes.
@@ -286,8 +290,14 @@ export class RunningDevice implements Device {
     await app.controller.touchscreen.swipe(onScreen(size, from), onScreen(size, to), durationMs);
   }
 
-  inputSettled(): Promise<void> {
-    return this._current.controller.input.settled();
+  inputSettled(timeoutMs = this.trace.waitTimeoutMs): Promise<void> {
+    const tail = traceTail(() => this.trace.entries());
+    return settleWithin('the mouse input so far to reach the page as touches', timeoutMs, tail, this._current.controller.input.settled());
+  }
+
+  private _timedOut(awaited: string, timeoutMs: number): WaitTimeoutError {
+    const tail = traceTail(() => this.trace.entries())();
+    return new WaitTimeoutError(awaited, timeoutMs, tail.lines, tail);
   }
 
   async toBackground(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { ClockTimer } from '../system/clock.js';
-import type { AppEvents } from '../trace/app-events.js';
+import type { AppEventDetail, AppEventName, AppEvents } from '../trace/app-events.js';
 import type { AdDisplay } from './display.js';
 import { AdFaults } from './faults.js';
 import type { AdKind, AdLoad } from './records.js';
@@ -44,7 +44,7 @@ export class AdsState {
     this.rewardCountdownMs = options.rewardCountdownMs;
   }
 
-  record(event: string, detail: Record<string, unknown>): void {
+  record<E extends AppEventName<'ads'>>(event: E, detail: AppEventDetail<'ads', E>): void {
     this._log.record('ads', event, detail);
   }
 

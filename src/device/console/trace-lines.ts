@@ -1,5 +1,8 @@
 import { WARNING } from '../trace/app-events.js';
-import { levelOf, type TraceDirection, type TraceEntry, type TraceLevel } from '../trace/trace.js';
+import { levelOf, type AnyEntry, type TraceDirection, type TraceLevel } from '../trace/trace.js';
+
+/** An entry as a line shows it: any entry of the trace, or one read back from a trace file. */
+type ShownEntry = AnyEntry;
 
 /** How trace lines are written to a terminal. */
 export interface TraceLineStyle {
@@ -36,7 +39,7 @@ const FALLBACK_WIDTH = 120;
  * characters in it), and the line is cut to the width. An error of the page's log with a stack is followed by
  * the stack's first frames, a line each.
  */
-export function traceLine(entry: TraceEntry, style: TraceLineStyle): string {
+export function traceLine(entry: ShownEntry, style: TraceLineStyle): string {
   const time = `${(entry.at / 1000).toFixed(3).padStart(9)}s`;
   const process = `#${entry.process}`;
   const direction = entry.direction.padEnd(10);
@@ -132,7 +135,7 @@ function paint(code: string, text: string): string {
  * Writes each entry to the output as a line: coloured (unless NO_COLOR is set) and cut to the width when
  * the output is a terminal, in full otherwise. A warning is never cut: it says what to do.
  */
-export function traceLineWriter(out: NodeJS.WriteStream): (entry: TraceEntry) => void {
+export function traceLineWriter(out: NodeJS.WriteStream): (entry: ShownEntry) => void {
   return (entry) => {
     const terminal = out.isTTY === true;
     const width = terminal && entry.event !== WARNING ? out.columns || FALLBACK_WIDTH : Infinity;

@@ -1,5 +1,5 @@
 import type { BackgroundMessageHandler, RemoteMessage } from '../../platform/messaging.js';
-import type { AppEvents } from '../trace/app-events.js';
+import type { AppEventName, AppEvents, DetailArgument } from '../trace/app-events.js';
 import { DeviceStream } from '../system/stream.js';
 import type { InstallFile } from './install-file.js';
 import type { NotificationShade, ShadeEntry } from './shade.js';
@@ -69,7 +69,7 @@ export class MessagingState {
   }
 
   /** Records on the running app's event log; while the app is closed, on the log of its last process. */
-  log(event: string, detail?: unknown): void {
-    this._log?.record('messaging', event, detail);
+  log<E extends AppEventName<'messaging'>>(event: E, ...detail: DetailArgument<'messaging', E>): void {
+    this._log?.record('messaging', event, ...detail);
   }
 }

@@ -4,7 +4,7 @@ import type { MethodWire, Wire } from '../../native/wire.js';
 import { PlatformException } from '../../platform/method-channel.js';
 import { readDataFile, unreadableWarning } from './data-file.js';
 import type { DataFolder } from './data-folder.js';
-import { WARNING, type AppEvents } from '../trace/app-events.js';
+import { WARNING, type AppEventName, type AppEvents } from '../trace/app-events.js';
 import { serveContract, type DeviceMethodChannels } from './method-channels.js';
 import { verifyPurchaseSignature } from '../store/purchase-signing.js';
 import { ToldFailures } from './told-failures.js';
@@ -101,7 +101,7 @@ function loggingRefusals<Contract>(wire: Wire<Contract>, log: AppEvents): Wire<C
         try {
           return codec.decode(argument);
         } catch (error) {
-          if (error instanceof PlatformException) log.record('host', method, { error: error.code });
+          if (error instanceof PlatformException) log.record('host', method as AppEventName<'host'>, { error: error.code });
           throw error;
         }
       },

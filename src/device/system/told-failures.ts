@@ -1,8 +1,8 @@
 import { PlatformException } from '../../platform/method-channel.js';
-import type { AppEvents } from '../trace/app-events.js';
+import type { AppEventName, AppEvents, WARNING } from '../trace/app-events.js';
 
 /** The platform errors the device told the native host's methods to fail with, each once, in order. */
-export class ToldFailures<Method extends string> {
+export class ToldFailures<Method extends Exclude<AppEventName<'host'>, typeof WARNING>> {
   private readonly _codes = new Map<Method, string[]>();
 
   constructor(private readonly _log: AppEvents) {}

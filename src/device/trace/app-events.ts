@@ -1,19 +1,8 @@
+import type { AppEvent, AppEventName, AppEventSource, DetailArgument } from './events.js';
+import { DEFAULT_WAIT_MS, describeTest, eventLogTail, waitWithin, type WaitOptions } from './waits.js';
 import { WatchedList, type KeptEntries } from './watched-list.js';
 
-export type AppEventSource = 'host' | 'store' | 'ads' | 'messaging' | 'launcher' | 'whatsapp' | 'share-sheet' | 'permissions';
-
-/**
- * The event of an entry that tells a game developer of something wrong that the device worked around (a data
- * file set aside, a rule of the game folder, the preferred port taken); its detail is the text that says so.
- */
-export const WARNING = 'warning';
-
-/** One thing the native side was asked or did. */
-export interface AppEvent {
-  readonly source: AppEventSource;
-  readonly event: string;
-  readonly detail?: unknown;
-}
+export { WARNING, type AppEvent, type AppEventDetail, type AppEventName, type AppEventSource, type DetailArgument } from './events.js';
 
 export type AppEventListener = (event: AppEvent) => void;
 
@@ -26,10 +15,12 @@ export const APP_EVENTS_KEPT: KeptEntries = { entries: 10_000, bytes: 4 * 1024 *
  * purchase was consumed, say). The device's trace gets the stand-ins' events from here.
  */
 export class AppEvents {
+  /** How long `waitFor` waits when its options do not say. */
+  waitTimeoutMs = DEFAULT_WAIT_MS;
   private readonly _entries = new WatchedList<AppEvent>(APP_EVENTS_KEPT);
 
-  record(source: AppEventSource, event: string, detail?: unknown): void {
-    this._entries.add(detail === undefined ? { source, event } : { source, event, detail });
+  record<S extends AppEventSource, E extends AppEventName<S>>(source: S, event: E, ...[detail]: DetailArgument<S, E>): void {
+    this._entries.add((detail === undefined ? { source, event } : { source, event, detail }) as AppEvent);
   }
 
   /** The events kept, oldest first: everything recorded so far, or the most recent ones within `APP_EVENTS_KEPT`. */
@@ -47,9 +38,23 @@ export class AppEvents {
     return this._entries.listen(listener);
   }
 
-  /** Resolves with the first event that matches, recorded already or still to come. */
-  waitFor(match: (event: AppEvent) => boolean): Promise<AppEvent> {
-    return this._entries.waitFor(match);
+  /**
+   * Resolves with the first event that matches, recorded already or still to come; rejects with a
+   * `WaitTimeoutError` when none has come within the time (`waitTimeoutMs`, 10 s, by default).
+   */
+  waitFor<E extends AppEvent>(match: (event: AppEvent) => event is E, options?: WaitOptions): Promise<E>;
+  waitFor(match: (event: AppEvent) => boolean, options?: WaitOptions): Promise<AppEvent>;
+  waitFor(match: (event: AppEvent) => boolean, options: WaitOptions = {}): Promise<AppEvent> {
+    return waitWithin(`an app event that passes ${describeTest(match)}`, options.timeoutMs ?? this.waitTimeoutMs, eventLogTail(() => this.entries()), (found) => {
+      const recorded = this._entries.entries().find(match);
+      if (recorded !== undefined) {
+        found(recorded);
+        return () => {};
+      }
+      return this._entries.listen((event) => {
+        if (match(event)) found(event);
+      });
+    });
   }
 
   clear(): void {

@@ -1,39 +1,39 @@
 import { WARNING, type AppEvents } from './app-events.js';
+import { TRACE_LEVELS } from './events.js';
+import type { AnyEntry, TraceDirection, TraceEntry, TraceLevel } from './events.js';
+import { DEFAULT_WAIT_MS, describeTest, traceTail, waitWithin, type WaitOptions } from './waits.js';
 import { WatchedList, type KeptEntries } from './watched-list.js';
 
-/**
- * Which way an entry went: a page's message to the shell, the shell's call into the page, the shell's
- * call of a native host method and the host's reply or error, a stand-in's own event on the device, or the
- * page's own log (its console, its errors, its failed requests, what its policy refused).
- */
-export type TraceDirection = 'page→shell' | 'shell→page' | 'shell→host' | 'host→shell' | 'device' | 'page';
-
-/** How much an entry matters, as the web view's log ranks its messages, least first. */
-export type TraceLevel = 'verbose' | 'info' | 'warning' | 'error';
-export const TRACE_LEVELS: readonly TraceLevel[] = ['verbose', 'info', 'warning', 'error'];
-
-/** One step of the conversation between the page, the shell, the native host and the stand-ins. */
-export interface TraceEntry {
-  /** Milliseconds since the device started, on the device's clock (so a fast-forward moves it on too). */
-  readonly at: number;
-  /** The app process it belongs to: 1 for the first, one more for each later start. */
-  readonly process: number;
-  readonly direction: TraceDirection;
-  /** The page channel ("MivoNative"), "web view" for page calls, the host's method channel, or the stand-in. */
-  readonly source: string;
-  /** "postMessage" or "dropped", "runJavaScript", the host method, or the stand-in's event. */
-  readonly event: string;
-  /** The text as sent, the argument, the reply or error, or the stand-in's detail; absent when there is none. */
-  readonly detail?: unknown;
-  /** The page log's level; absent on other entries, whose level `levelOf` tells. */
-  readonly level?: TraceLevel;
-}
+export type { AnyEntry, DeviceSource, PageChannel, TraceDirection, TraceEntry, TraceEntryOf, TraceLevel } from './events.js';
+export { TRACE_LEVELS } from './events.js';
+export { DEFAULT_WAIT_MS, WaitTimeoutError, type WaitOptions } from './waits.js';
 
 /** Records one entry of a process; the trace adds the time and the process. */
 export type TraceRecorder = (direction: TraceDirection, source: string, event: string, detail?: unknown, level?: TraceLevel) => void;
 
+/** Fields an entry must all have, each as given: a direction, a source, an event, a process. */
+export interface TracePattern {
+  readonly process?: number;
+  readonly direction?: TraceDirection;
+  readonly source?: string;
+  readonly event?: string;
+  /** The page log's level. */
+  readonly level?: TraceLevel;
+}
+
+/** The entries a pattern can match, by its direction, source and event: a store's "purchase" has a purchase's detail. */
+export type Matching<P extends TracePattern> = Extract<TraceEntry, Omit<P, 'process' | 'level'>>;
+
+/** The entry of this source and event (and so its detail): `TraceEntryFor<'store', 'purchase'>`. */
+export type TraceEntryFor<S extends TraceEntry['source'], E extends Extract<TraceEntry, { source: S }>['event']> = Extract<TraceEntry, { source: S; event: E }>;
+
 /** An entry's fields that must all be equal, or a test of the entry. */
-export type TraceMatch = Partial<Pick<TraceEntry, 'process' | 'direction' | 'source' | 'event' | 'level'>> | ((entry: TraceEntry) => boolean);
+export type TraceMatch = TracePattern | ((entry: TraceEntry) => boolean);
+
+export interface TraceWaitOptions extends WaitOptions {
+  /** What a time-out names as awaited, for a test of the entry ("the purchase of coins_100"). */
+  readonly description?: string;
+}
 
 /**
  * What the trace keeps in memory for a whole day's run: the most recent entries, at most this many and about
@@ -44,9 +44,12 @@ export const TRACE_KEPT: KeptEntries = { entries: 10_000, bytes: 8 * 1024 * 1024
 
 /**
  * The device's trace: every message the page posts, every page call, every native host call with its reply,
- * and every stand-in event, of every app process the device ran, in the order they happened.
+ * and every stand-in event, of every app process the device ran, in the order they happened. Each entry's
+ * detail is typed by its direction, source and event.
  */
 export class Trace {
+  /** How long `waitFor` waits when its options do not say. */
+  waitTimeoutMs = DEFAULT_WAIT_MS;
   private readonly _entries = new WatchedList<TraceEntry>(TRACE_KEPT);
   private readonly _startedAt: number;
 
@@ -57,8 +60,9 @@ export class Trace {
   /** The recorder for the entries of one app process. */
   forProcess(process: number): TraceRecorder {
     return (direction, source, event, detail, level) => {
-      const entry: TraceEntry = { at: this._now() - this._startedAt, process, direction, source, event };
-      this._entries.add({ ...entry, ...(detail === undefined ? {} : { detail }), ...(level === undefined ? {} : { level }) });
+      const entry = { at: this._now() - this._startedAt, process, direction, source, event };
+      // The recorders' callers say what they record; events.ts holds what each of them records.
+      this._entries.add({ ...entry, ...(detail === undefined ? {} : { detail }), ...(level === undefined ? {} : { level }) } as TraceEntry);
     };
   }
 
@@ -82,11 +86,34 @@ export class Trace {
     return this._entries.listen(listener);
   }
 
-  /** Resolves with the first entry that matches, recorded already or still to come. */
-  waitFor(match: TraceMatch): Promise<TraceEntry> {
-    return this._entries.waitFor(typeof match === 'function' ? match : (entry) => matches(entry, match));
+  /**
+   * Resolves with the first entry that matches, recorded already or still to come. A pattern narrows the
+   * entry's type by its fields: `waitFor({ source: 'store', event: 'purchase' })` gives a store purchase,
+   * whose `detail` is the purchase's report. Rejects with a `WaitTimeoutError` naming what was awaited and
+   * showing the last entries when none has come within the time (`waitTimeoutMs`, 10 s, by default).
+   */
+  waitFor<const M extends TraceMatch>(match: M & NoEntryCheck<M>, options?: TraceWaitOptions): Promise<Waited<M>>;
+  waitFor(match: TraceMatch, options: TraceWaitOptions = {}): Promise<TraceEntry> {
+    const test = typeof match === 'function' ? match : (entry: TraceEntry) => matches(entry, match);
+    const awaited = options.description ?? (typeof match === 'function' ? `a trace entry that passes ${describeTest(match)}` : `a trace entry with ${describePattern(match)}`);
+    return waitWithin(awaited, options.timeoutMs ?? this.waitTimeoutMs, traceTail(() => this.entries()), (found) => {
+      const recorded = this._entries.entries().find(test);
+      if (recorded !== undefined) {
+        found(recorded);
+        return () => {};
+      }
+      return this._entries.listen((entry) => {
+        if (test(entry)) found(entry);
+      });
+    });
   }
 }
+
+/** What a wait resolves with: the entries a pattern matches, the entry a type guard names, or any entry. */
+export type Waited<M extends TraceMatch> = M extends (entry: TraceEntry) => entry is (infer E extends TraceEntry) ? E : M extends TracePattern ? Matching<M> : TraceEntry;
+
+/** A pattern no entry can match (a store's "shown", say) fails the type check rather than waiting in vain. */
+type NoEntryCheck<M extends TraceMatch> = M extends TracePattern ? ([Matching<M>] extends [never] ? { readonly 'no trace entry has these fields': never } : unknown) : unknown;
 
 /** The events that tell of something refused, failed or worked around. */
 const TROUBLE = /dropped|failed|error|warning/i;
@@ -95,19 +122,26 @@ const TROUBLE = /dropped|failed|error|warning/i;
  * An entry's level: the page log's own, else "error" for something refused, failed or worked around (a dropped
  * message, a failed call, an error reply, the device's warning of what to do) and "info" for the rest.
  */
-export function levelOf(entry: TraceEntry): TraceLevel {
+export function levelOf(entry: AnyEntry): TraceLevel {
   if (entry.level !== undefined) return entry.level;
   const { detail } = entry;
   return TROUBLE.test(entry.event) || (typeof detail === 'object' && detail !== null && 'error' in detail) ? 'error' : 'info';
 }
 
 /** Whether the entry is at this level or above it. */
-export function atLeast(entry: TraceEntry, level: TraceLevel): boolean {
+export function atLeast(entry: AnyEntry, level: TraceLevel): boolean {
   return TRACE_LEVELS.indexOf(levelOf(entry)) >= TRACE_LEVELS.indexOf(level);
 }
 
-function matches(entry: TraceEntry, pattern: Exclude<TraceMatch, (entry: TraceEntry) => boolean>): boolean {
-  return Object.entries(pattern).every(([key, value]) => value === undefined || entry[key as keyof typeof pattern] === value);
+function matches(entry: TraceEntry, pattern: TracePattern): boolean {
+  return Object.entries(pattern).every(([key, value]) => value === undefined || entry[key as keyof TracePattern] === value);
+}
+
+/** The pattern as the message says it: `source "store", event "consume"`. */
+export function describePattern(pattern: TracePattern): string {
+  const fields = Object.entries(pattern).filter(([, value]) => value !== undefined);
+  if (fields.length === 0) return 'any fields';
+  return fields.map(([key, value]) => `${key} ${JSON.stringify(value)}`).join(', ');
 }
 
 /**

@@ -6,7 +6,7 @@ const isSave = (event: AppEvent): boolean => event.event === 'saveWallet';
 describe('waiting for an event', () => {
   it('resolves at once with the first match already recorded', async () => {
     const log = new AppEvents();
-    log.record('host', 'readWallet');
+    log.record('host', 'readWallet', { found: false });
     log.record('host', 'saveWallet', { wallet: '1' });
     log.record('host', 'saveWallet', { wallet: '2' });
     await expect(log.waitFor(isSave)).resolves.toEqual({ source: 'host', event: 'saveWallet', detail: { wallet: '1' } });
@@ -19,7 +19,7 @@ describe('waiting for an event', () => {
       seen.push(event);
       return isSave(event);
     });
-    log.record('store', 'consume');
+    log.record('store', 'consume', { productId: 'coins_100', token: 't1' });
     log.record('host', 'saveWallet', { wallet: '1' });
     log.record('host', 'saveWallet', { wallet: '2' });
     await expect(waiting).resolves.toEqual({ source: 'host', event: 'saveWallet', detail: { wallet: '1' } });
@@ -29,8 +29,11 @@ describe('waiting for an event', () => {
   it('stays pending while nothing matches', async () => {
     const log = new AppEvents();
     let settled = false;
-    void log.waitFor(isSave).then(() => (settled = true));
-    log.record('store', 'consume');
+    void log.waitFor(isSave).then(
+      () => (settled = true),
+      () => {},
+    );
+    log.record('store', 'consume', { productId: 'coins_100', token: 't1' });
     // A later wait that does match proves the earlier one has seen the same events.
     await log.waitFor((event) => event.event === 'consume');
     expect(settled).toBe(false);
@@ -43,11 +46,12 @@ describe("an app process's event log kept in memory", () => {
     let heard = 0;
     log.listen(() => heard++);
     const wallet = JSON.stringify({ coins: 5, ledger: 'l'.repeat(200) });
-    for (let second = 0; second < 24 * 3600; second++) log.record('host', 'saveWallet', { wallet, second });
+    // The second goes at the end of each wallet's text, as a host's saveWallet detail is its text alone.
+    for (let second = 0; second < 24 * 3600; second++) log.record('host', 'saveWallet', { wallet: `${wallet}#${second}` });
     const kept = log.entries();
     expect(heard).toBe(24 * 3600);
     expect(kept.length).toBeLessThanOrEqual(APP_EVENTS_KEPT.entries);
     expect(kept.length).toBeGreaterThan(APP_EVENTS_KEPT.entries / 2);
-    expect(kept.map((event) => (event.detail as { second: number }).second)).toEqual(Array.from({ length: kept.length }, (_, i) => 24 * 3600 - kept.length + i));
+    expect(kept.map((event) => Number((event.detail as { wallet: string }).wallet.split('#')[1]))).toEqual(Array.from({ length: kept.length }, (_, i) => 24 * 3600 - kept.length + i));
   });
 });

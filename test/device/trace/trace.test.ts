@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppEvents } from '../../../src/device/trace/app-events.js';
 import { DeviceMethodChannels } from '../../../src/device/system/method-channels.js';
 import { DevicePermissions } from '../../../src/device/system/permissions.js';
-import { atLeast, levelOf, Trace, TRACE_KEPT, traceAppEvents, type TraceEntry } from '../../../src/device/trace/trace.js';
+import { atLeast, DEFAULT_WAIT_MS, levelOf, Trace, TRACE_KEPT, traceAppEvents, WaitTimeoutError, type AnyEntry, type TraceEntry } from '../../../src/device/trace/trace.js';
 import { PlatformException } from '../../../src/platform/method-channel.js';
 
 /** A trace on a clock the test moves by hand, started at 1000. */
@@ -58,11 +58,11 @@ describe('the trace', () => {
     const { trace } = manualTrace();
     const log = new AppEvents();
     traceAppEvents(log, trace.forProcess(3));
-    log.record('store', 'consume', { productId: 'coins_100' });
+    log.record('store', 'consume', { productId: 'coins_100', token: 't1' });
     log.record('host', 'saveWallet', { wallet: '{}' });
     log.record('share-sheet', 'shown', { text: 'hi' });
     expect(trace.entries().map(summary)).toEqual(['3 device store consume', '3 device share-sheet shown']);
-    expect(trace.entries()[0]?.detail).toEqual({ productId: 'coins_100' });
+    expect(trace.entries()[0]?.detail).toEqual({ productId: 'coins_100', token: 't1' });
   });
 });
 
@@ -161,9 +161,9 @@ describe("an app's microphone answers", () => {
 });
 
 describe('the level of an entry', () => {
-  const entry = (fields: Partial<TraceEntry>): TraceEntry => ({ at: 0, process: 1, direction: 'device', source: 'store', event: 'consume', ...fields });
+  const entry = (fields: Partial<AnyEntry>): AnyEntry => ({ at: 0, process: 1, direction: 'device', source: 'store', event: 'consume', ...fields });
 
-  it.each<[string, Partial<TraceEntry>, string]>([
+  it.each<[string, Partial<AnyEntry>, string]>([
     ["the page log's own", { direction: 'page', source: 'console', event: 'debug', level: 'verbose' }, 'verbose'],
     ['an error for a dropped message', { direction: 'page→shell', source: 'MivoNative', event: 'dropped' }, 'error'],
     ['an error for a failed call', { direction: 'page→shell', source: 'web view', event: 'runJavaScript failed' }, 'error'],
@@ -185,5 +185,98 @@ describe('the level of an entry', () => {
     record('device', 'store', 'consume');
     expect(trace.entries().map((e) => e.level)).toEqual(['info', undefined]);
     expect('level' in (trace.entries()[1] ?? {})).toBe(false);
+  });
+});
+
+const unexpected = (value: unknown): never => {
+  throw new Error(`the wait resolved with ${JSON.stringify(value)}`);
+};
+
+describe('a wait for an entry that does not come', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives up after the default time with a message naming the fields awaited and the last entries', async () => {
+    vi.useFakeTimers();
+    const { trace, at } = manualTrace();
+    const record = trace.forProcess(1);
+    at(1158);
+    record('page→shell', 'MivoNative', 'postMessage', '{"action":"purchase","sku":"coins_100"}');
+    record('device', 'store', 'checkout', { productId: 'coins_100', consumable: true, opened: true });
+    const waiting = trace.waitFor({ source: 'store', event: 'consume' });
+    const failure = expect(waiting).rejects.toThrow(WaitTimeoutError);
+    await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_MS - 1);
+    record('device', 'store', 'purchase', { productId: 'coins_100', status: 'pending', token: 't', outcome: 'slowCardPending' });
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
+    const error = await waiting.then(unexpected, (caught: unknown) => caught as WaitTimeoutError);
+    expect(error.message.split('\n')).toEqual([
+      `Waited ${DEFAULT_WAIT_MS} ms for a trace entry with source "store", event "consume", which did not come.`,
+      'All 3 entries of the trace:',
+      '      1.158s #1 page→shell MivoNative postMessage             {"action":"purchase","sku":"coins_100"}',
+      '      1.158s #1 device     store checkout                     {"productId":"coins_100","consumable":true,"opened":true}',
+      '      1.158s #1 device     store purchase                     {"productId":"coins_100","status":"pending","token":"t","outcome":"slowCardPending"}',
+    ]);
+    expect(error.awaited).toBe('a trace entry with source "store", event "consume"');
+  });
+
+  it('shows only the last entries of a long trace, each cut short', async () => {
+    vi.useFakeTimers();
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    for (let i = 0; i < 30; i++) record('page→shell', 'MivoNative', 'postMessage', `${i} ${'x'.repeat(400)}`);
+    const waiting = trace.waitFor({ event: 'consume' }, { timeoutMs: 50 }).then(unexpected, (caught: unknown) => caught as WaitTimeoutError);
+    await vi.advanceTimersByTimeAsync(50);
+    const lines = (await waiting).message.split('\n');
+    expect(lines.slice(0, 2)).toEqual(['Waited 50 ms for a trace entry with event "consume", which did not come.', "The last 12 of the trace's 30 entries:"]);
+    expect(lines.slice(2).map((line) => line.match(/postMessage\s+(\d+)/)?.[1])).toEqual(Array.from({ length: 12 }, (_, i) => String(18 + i)));
+    expect(lines.slice(2).every((line) => line.length <= 202 && line.endsWith('…'))).toBe(true);
+  });
+
+  it.each([
+    // The test's text as the runner compiled it, which may have changed its quotes.
+    ['a test of the entry, by its text', (trace: Trace) => trace.waitFor((entry) => entry.event === 'dismiss', { timeoutMs: 20 }), 'a trace entry that passes (entry) => entry.event === "dismiss"'],
+    ['a test of the entry, by its description', (trace: Trace) => trace.waitFor((entry) => entry.event === 'dismiss', { timeoutMs: 20, description: 'the ad to close' }), 'the ad to close'],
+    ['the trace set to a shorter default', (trace: Trace) => ((trace.waitTimeoutMs = 20), trace.waitFor({ direction: 'shell→page' })), 'a trace entry with direction "shell→page"'],
+  ])('names what it waited for: %s', async (_what, wait, awaited) => {
+    vi.useFakeTimers();
+    const { trace } = manualTrace();
+    const waiting = wait(trace).then(unexpected, (caught: unknown) => caught as WaitTimeoutError);
+    await vi.advanceTimersByTimeAsync(20);
+    const error = await waiting;
+    expect(error).toBeInstanceOf(WaitTimeoutError);
+    expect(error.message.replace(/'/g, '"')).toBe(`Waited 20 ms for ${awaited}, which did not come.\nThe trace is empty.`);
+  });
+
+  it('stops watching once it gives up, and a match that came in time is not given up', async () => {
+    vi.useFakeTimers();
+    const { trace } = manualTrace();
+    const record = trace.forProcess(1);
+    const late = trace.waitFor({ event: 'consume' }, { timeoutMs: 100 }).catch((caught: unknown) => caught);
+    const inTime = trace.waitFor({ event: 'consume' }, { timeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(100);
+    record('device', 'store', 'consume', { productId: 'coins_100', token: 't1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(late).resolves.toBeInstanceOf(WaitTimeoutError);
+    await expect(inTime).resolves.toMatchObject({ detail: { token: 't1' } });
+  });
+
+  it('refuses a time-out that is not a number of milliseconds', () => {
+    const { trace } = manualTrace();
+    expect(() => trace.waitFor({ event: 'consume' }, { timeoutMs: Number.NaN })).toThrow(RangeError);
+  });
+
+  it("in an app's event log, names the test and shows the last events", async () => {
+    vi.useFakeTimers();
+    const log = new AppEvents();
+    log.record('host', 'saveWallet', { wallet: '{"coins":1}' });
+    const waiting = log.waitFor((event) => event.event === 'consume', { timeoutMs: 30 }).then(unexpected, (caught: unknown) => caught as WaitTimeoutError);
+    await vi.advanceTimersByTimeAsync(30);
+    expect((await waiting).message.replace(/'/g, '"').split('\n')).toEqual([
+      'Waited 30 ms for an app event that passes (event) => event.event === "consume", which did not come.',
+      'The only entry of the event log:',
+      '  host saveWallet {"wallet":"{\\"coins\\":1}"}',
+    ]);
   });
 });
