@@ -16,7 +16,7 @@ import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
 import { WARNING } from './trace/app-events.js';
-import { settleWithin, traceTail, WaitTimeoutError } from './trace/waits.js';
+import { fromCallSite, settleWithin, traceTail, WaitTimeoutError } from './trace/waits.js';
 
 /** Where `screenshot()` saves a picture unless told: a folder of the working directory. */
 export const SCREENSHOT_FOLDER = 'screenshots';
@@ -269,8 +269,9 @@ export class RunningDevice implements Device {
 
   async tapNative(action: string, timeoutMs = 5000): Promise<void> {
     const app = this._current;
+    const callSite = new Error();
     await app.screen.whenShown(action, timeoutMs).catch(() => {
-      throw this._timedOut(`the native view with the action "${action}" to show`, timeoutMs);
+      throw fromCallSite(this._timedOut(`the native view with the action "${action}" to show`, timeoutMs), callSite);
     });
     const bounds = await app.controller.nativeLayer.actionBounds(action);
     if (bounds === undefined || bounds.width === 0) throw new Error(`the native view with the action ${action} has no place on the screen`);

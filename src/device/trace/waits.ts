@@ -71,6 +71,7 @@ function shorten(text: string): string {
  */
 export function waitWithin<T>(awaited: string, timeoutMs: number, tail: () => Tail, start: (found: (value: T) => void) => () => void): Promise<T> {
   checkTimeout(timeoutMs);
+  const callSite = new Error();
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     // Set once `start` returns; a match found within `start` itself is stopped right after.
@@ -79,7 +80,7 @@ export function waitWithin<T>(awaited: string, timeoutMs: number, tail: () => Ta
       settled = true;
       watch.stop?.();
       const shown = tail();
-      reject(new WaitTimeoutError(awaited, timeoutMs, shown.lines, shown));
+      reject(fromCallSite(new WaitTimeoutError(awaited, timeoutMs, shown.lines, shown), callSite));
     }, timeoutMs);
     watch.stop = start((value) => {
       if (settled) return;
@@ -98,10 +99,11 @@ export function waitWithin<T>(awaited: string, timeoutMs: number, tail: () => Ta
  */
 export function settleWithin<T>(awaited: string, timeoutMs: number, tail: () => Tail, promise: Promise<T>): Promise<T> {
   checkTimeout(timeoutMs);
+  const callSite = new Error();
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       const shown = tail();
-      reject(new WaitTimeoutError(awaited, timeoutMs, shown.lines, shown));
+      reject(fromCallSite(new WaitTimeoutError(awaited, timeoutMs, shown.lines, shown), callSite));
     }, timeoutMs);
     promise.then(
       (value) => {
@@ -114,6 +116,13 @@ export function settleWithin<T>(awaited: string, timeoutMs: number, tail: () => 
       },
     );
   });
+}
+
+/** The error, with the stack of where the wait was asked for: the line of the test that waited, not the timer's. */
+export function fromCallSite(error: WaitTimeoutError, callSite: Error): WaitTimeoutError {
+  const frames = (callSite.stack ?? '').split('\n').slice(1);
+  error.stack = [`${error.name}: ${error.message}`, ...frames].join('\n');
+  return error;
 }
 
 function checkTimeout(timeoutMs: number): void {

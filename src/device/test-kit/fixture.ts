@@ -1,0 +1,169 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { test as base, type TestContext } from 'vitest';
+import { SPLASH_TIMEOUT_MS } from '../../main/splash.js';
+import type { Device } from '../device.js';
+import { launchDevice, startChromium, type LaunchOptions } from '../index.js';
+import { artefactFolder, artefactNote, writeFailureArtefacts } from './artefacts.js';
+import { defaultGameFolder } from './game-config.js';
+import { postAsPage, type ChannelName } from './post.js';
+import type { MivoChannelMessages } from '../../../types/grelk-mivo-page-messages.js';
+
+/**
+ * A phone profile: a name of the device's catalogue, or a profile of one's own. It takes the type of
+ * `launchDevice`'s own `phone` option where the device has one.
+ */
+export type PhoneOption = LaunchOptions extends { readonly phone?: infer P } ? P : string | Readonly<Record<string, unknown>>;
+/** The player's settings on the phone (language, time zone, theme, font size, network), as `launchDevice` takes them. */
+export type PlayerSettingsOption = LaunchOptions extends { readonly settings?: infer S } ? S : Readonly<Record<string, unknown>>;
+
+/**
+ * Whether this device takes phone profiles and the player's settings. Until it does, a test that asks for
+ * either fails at once, rather than running on the one phone the device has and passing for another.
+ */
+const PHONES_SUPPORTED = false;
+
+/** The launch options a test may set through the fixture's `launch`: all but those the fixture decides. */
+export type DeviceLaunchOptions = Omit<LaunchOptions, 'game' | 'data' | 'fresh' | 'headless' | 'browser' | 'phone' | 'settings'>;
+
+/**
+ * The fixture's options, each a fixture of its own: set one for a file or a describe block with
+ * `test.override({ phone: 'tablet' })`, or for a project with the config's `provide` (see `phoneProject`).
+ */
+export interface DeviceTestOptions {
+  /**
+   * The game folder. By default the one `grelk-mivo.config.json` in the folder the tests run from names
+   * (its "game", relative to it; the file's own folder without one), else that folder when it holds an index.html.
+   */
+  readonly game: string | undefined;
+  /** The phone the device plays. */
+  readonly phone: PhoneOption | undefined;
+  /** The player's settings on that phone. */
+  readonly settings: PlayerSettingsOption | undefined;
+  /**
+   * A window for each test's device, as `npm start` shows it, with a Chromium of its own (the worker's shared
+   * one is headless); a person then answers the native sheets. False by default; GRELK_MIVO_HEADED=1 turns it on.
+   */
+  readonly headed: boolean;
+  /**
+   * 'gone' (the default): the test starts once the game has taken the splash away (posted on MivoSplash, or
+   * the splash's own 8 seconds passed). 'shown': the test starts as soon as the game page has loaded, under the splash.
+   */
+  readonly splash: 'gone' | 'shown';
+  /** Every other launch option: the store's, the accounts, the microphone's answer, …. */
+  readonly launch: DeviceLaunchOptions;
+  /** How long the device's waits wait by default (`device.trace.waitFor`, `inputSettled`), in milliseconds. */
+  readonly waitTimeout: number;
+  /** Where a failed test's trace and screen go, one folder per test; `test-results/device` under the folder the tests run from. */
+  readonly artefacts: string;
+}
+
+/** What a test gets besides the options. */
+export interface DeviceTestFixtures extends DeviceTestOptions {
+  /** A device of this test's own: the app started on a fresh data folder, closed after the test whatever happened. */
+  readonly device: Device;
+  /** Posts on a channel of this test's device as its page would; typed by the page API's messages (see `postAsPage`). */
+  readonly post: <C extends ChannelName>(channel: C, message: MivoChannelMessages[C]) => Promise<void>;
+}
+
+/** The worker's Chromium, started for the first device that needs it and closed when the worker ends. */
+export interface WorkerChromium {
+  /** The browser, started on the first call. */
+  browser(): Promise<Browser>;
+  /** How many times this worker has started Chromium: 1 once any device ran. */
+  readonly launches: number;
+}
+
+const headedByDefault = (): boolean => /^(1|true|yes)$/i.test(process.env.GRELK_MIVO_HEADED ?? '');
+
+/**
+ * Vitest's `test`, with a `device` for every test that names it: `test('buys coins', async ({ device }) => …)`.
+ * The devices of a worker share one headless Chromium, each in a context of its own on a data folder of
+ * its own. When a test fails, its device's trace and a picture of its screen are written to a folder of
+ * their own, named in the failure.
+ */
+export const test = base.extend<DeviceTestFixtures & { readonly mivoChromium: WorkerChromium }>({
+  mivoChromium: [
+    // eslint-disable-next-line no-empty-pattern -- Vitest reads a fixture's dependencies from its first parameter.
+    async ({}, use) => {
+      let started: Promise<Browser> | undefined;
+      let launches = 0;
+      const chromium: WorkerChromium = {
+        browser: () => {
+          if (started === undefined) {
+            launches += 1;
+            started = startChromium({ headless: true });
+          }
+          return started;
+        },
+        get launches() {
+          return launches;
+        },
+      };
+      try {
+        await use(chromium);
+      } finally {
+        await (await started?.catch(() => undefined))?.close().catch(() => {});
+      }
+    },
+    { scope: 'worker' },
+  ],
+  game: [undefined, { injected: true }],
+  phone: [undefined, { injected: true }],
+  settings: [undefined, { injected: true }],
+  headed: [headedByDefault(), { injected: true }],
+  splash: ['gone', { injected: true }],
+  launch: [{}, { injected: true }],
+  waitTimeout: [10_000, { injected: true }],
+  artefacts: [resolve('test-results/device'), { injected: true }],
+  device: async ({ mivoChromium, game, phone, settings, headed, splash, launch, waitTimeout, artefacts, task }, use) => {
+    if (!PHONES_SUPPORTED && (phone !== undefined || settings !== undefined)) {
+      throw new Error('This version of the device plays one phone: it has no phone profiles or player settings yet, so `phone` and `settings` cannot be set.');
+    }
+    const folder = game === undefined ? (await defaultGameFolder(process.cwd())).game : resolve(game);
+    const data = await mkdtemp(join(tmpdir(), 'mivo-test-device-'));
+    let device: Device | undefined;
+    try {
+      const shared = headed ? undefined : await mivoChromium.browser();
+      device = await launchDevice({ ...launch, game: folder, data, headless: !headed, ...(shared === undefined ? {} : { browser: shared }) });
+      device.trace.waitTimeoutMs = waitTimeout;
+      if (splash === 'gone') await splashGone(device);
+      await use(device);
+      if (task.result?.state === 'fail') await keepArtefacts(device, artefacts, task);
+    } finally {
+      await device?.close().catch(() => {});
+      await rm(data, { recursive: true, force: true });
+    }
+  },
+  post: async ({ device }, use) => {
+    await use((channel, message) => postAsPage(device, channel, message));
+  },
+});
+
+/**
+ * Resolves once the splash is off the screen: the page posted on MivoSplash and the frame without it is
+ * drawn, or the splash's own time-out passed.
+ */
+async function splashGone(device: Device): Promise<void> {
+  // Without a post the splash goes by its own time-out meanwhile; either way the next frames are drawn then.
+  await device.trace.waitFor({ process: 1, source: 'MivoSplash', event: 'postMessage' }, { timeoutMs: SPLASH_TIMEOUT_MS + 1000 }).catch(() => {});
+  await device.app.toolkit.settled();
+}
+
+/** Writes the failed test's artefacts and adds where they are to its failure, as the runner reports it. */
+async function keepArtefacts(device: Device, root: string, task: TestContext['task']): Promise<void> {
+  const folder = artefactFolder(root, {
+    file: relative(process.cwd(), task.file.filepath),
+    name: task.fullTestName ?? task.name,
+    project: task.file.projectName,
+    retry: task.result?.retryCount ?? 0,
+  });
+  const artefacts = await writeFailureArtefacts(device, folder);
+  const note = artefactNote(artefacts, process.cwd());
+  const errors = task.result?.errors ?? [];
+  const first = errors[0];
+  if (first !== undefined) first.message = `${first.message}\n\n${note}`;
+  Object.assign(task.meta, { deviceArtefacts: artefacts });
+}

@@ -1,0 +1,7 @@
+// grelk-mivo-shell/test: the device as a Vitest fixture, for a game's own test suite.
+export { test, type DeviceLaunchOptions, type DeviceTestFixtures, type DeviceTestOptions, type PhoneOption, type PlayerSettingsOption, type WorkerChromium } from './fixture.js';
+export { postAsPage, type ChannelName, type MivoAdShowRequest, type MivoChannelMessages, type MivoLoginRequest, type MivoNativeMessage, type MivoShareRequest } from './post.js';
+export { GAME_CONFIG_FILE, defaultGameFolder } from './game-config.js';
+export { type FailureArtefacts } from './artefacts.js';
+export { DEFAULT_WAIT_MS, WaitTimeoutError, type Device, type TraceEntry, type TraceEntryFor, type TracePattern } from '../index.js';
+export { describe, expect, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
