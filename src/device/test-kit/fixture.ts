@@ -162,8 +162,15 @@ async function keepArtefacts(device: Device, root: string, task: TestContext['ta
   });
   const artefacts = await writeFailureArtefacts(device, folder);
   const note = artefactNote(artefacts, process.cwd());
-  const errors = task.result?.errors ?? [];
-  const first = errors[0];
-  if (first !== undefined) first.message = `${first.message}\n\n${note}`;
+  // The runner's reporters print an error's message, or its stack (which begins with the message).
+  const first = task.result?.errors?.[0];
+  if (first !== undefined) {
+    const message = first.message;
+    first.message = `${message}\n\n${note}`;
+    if (typeof first.stack === 'string') {
+      const end = first.stack.indexOf(message) + message.length;
+      first.stack = end >= message.length ? `${first.stack.slice(0, end)}\n\n${note}${first.stack.slice(end)}` : `${first.stack}\n\n${note}`;
+    }
+  }
   Object.assign(task.meta, { deviceArtefacts: artefacts });
 }

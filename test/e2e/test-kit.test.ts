@@ -1,0 +1,127 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE } from '../../src/device/screen/phone-profile.js';
+
+// The test kit as a game's suite uses it: test/fixtures/kit-suite run by Vitest in a process of its own, its
+// tests noting what they saw, and its report read back.
+
+const run = promisify(execFile);
+const CHECKOUT = resolve(import.meta.dirname, '../..');
+const SUITE = resolve(CHECKOUT, 'test/fixtures/kit-suite');
+const VITEST = resolve(CHECKOUT, 'node_modules/vitest/vitest.mjs');
+
+interface Fact {
+  readonly test: string;
+  readonly [field: string]: unknown;
+}
+
+interface AssertionResult {
+  readonly title: string;
+  readonly status: 'passed' | 'failed' | 'skipped' | 'pending';
+  readonly failureMessages: readonly string[];
+}
+
+let work: string;
+let facts: Fact[];
+let results: Map<string, AssertionResult>;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'mivo-kit-suite-'));
+  const report = join(work, 'report.json');
+  // The suite's own run, not this one's: none of this runner's settings go with it.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'));
+  await run(process.execPath, [VITEST, 'run', '--root', SUITE, '--reporter=json', `--outputFile=${report}`], {
+    cwd: SUITE,
+    env: { ...env, KIT_FACTS: join(work, 'facts.jsonl'), KIT_ARTEFACTS: join(work, 'artefacts') },
+    timeout: 150_000,
+  }).catch((failure: { code?: number; stderr?: string }) => {
+    // Some of its tests fail on purpose; a run that could not start has no report.
+    if (!existsSync(report)) throw new Error(`the kit's suite did not run (${failure.code}): ${failure.stderr ?? ''}`);
+  });
+  facts = (await readFile(join(work, 'facts.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as Fact);
+  const { testResults } = JSON.parse(await readFile(report, 'utf8')) as { testResults: { assertionResults: AssertionResult[] }[] };
+  results = new Map(testResults.flatMap((file) => file.assertionResults).map((result) => [result.title, result]));
+}, 180_000);
+
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+const fact = (test: string): Fact => {
+  const found = facts.find((noted) => noted.test === test);
+  if (found === undefined) throw new Error(`the test "${test}" noted nothing`);
+  return found;
+};
+
+function result(title: string): AssertionResult {
+  const found = results.get(title);
+  if (found === undefined) throw new Error(`the report has no test "${title}": ${[...results.keys()].join(', ')}`);
+  return found;
+}
+
+/** The folder a failure message names for the test's artefacts. */
+function artefactsOf(title: string): string {
+  const message = result(title).failureMessages.join('\n');
+  const folder = /Device artefacts of this test: (.+)/.exec(message)?.[1];
+  if (folder === undefined) throw new Error(`no artefacts named in: ${message}`);
+  return resolve(SUITE, folder.trim());
+}
+
+describe('the test kit in a game suite', () => {
+  it("gives each test a device of its own on a fresh data folder, removed after it, in the worker's one Chromium", () => {
+    const [first, second] = [fact('first'), fact('second')];
+    expect(result('a first test buys coins on its device').status).toBe('passed');
+    expect(result('a second test starts from a fresh install on the same browser').status).toBe('passed');
+    expect(first.dataFolder).not.toBe(second.dataFolder);
+    expect(second.wallet).toBeNull();
+    expect([first.browser, second.browser, first.launches, second.launches]).toEqual([1, 1, 1, 1]);
+    for (const folder of [first.dataFolder, second.dataFolder, fact('failing').dataFolder]) expect(existsSync(String(folder))).toBe(false);
+  });
+
+  it('runs the game the config file of the folder the tests run from names, unless a test names another', () => {
+    expect(fact('first').game).toBe(resolve(CHECKOUT, 'examples/sample-suite/game'));
+    expect(fact('splash shown')).toMatchObject({ game: resolve(CHECKOUT, 'test/fixtures/quiet-game'), exists: true });
+  });
+
+  it('starts a test once the splash is gone, or under it when asked', () => {
+    expect(fact('splash gone').layer).toBe(false);
+    expect(fact('splash shown').layer).toBe(true);
+  });
+
+  it("writes a failed test's trace and screen to a folder of its own, named in the failure", async () => {
+    const failed = result('a test that fails leaves its trace and screen');
+    expect(failed.status).toBe('failed');
+    expect(failed.failureMessages[0]).toMatch(/^AssertionError: expected '0' to be '1000'/);
+    const folder = artefactsOf('a test that fails leaves its trace and screen');
+    expect(folder.startsWith(join(work, 'artefacts'))).toBe(true);
+    expect(folder).not.toBe(artefactsOf('a wait for what never comes ends with what it waited for'));
+    const trace = (await readFile(join(folder, 'trace.jsonl'), 'utf8')).trim().split('\n').map((line): unknown => JSON.parse(line));
+    expect(trace).toContainEqual(expect.objectContaining({ direction: 'page→shell', source: 'MivoShare', event: 'postMessage', detail: '{"text":"My orchard has 0 coins!"}' }));
+    expect(trace.at(-1)).toMatchObject({ source: 'share-sheet', event: 'closed' });
+    const screen = PNG.sync.read(await readFile(join(folder, 'screen.png')));
+    expect([screen.width, screen.height]).toEqual([Math.round(PHONE.screen.width * PHONE.scaleFactor), Math.round(PHONE.screen.height * PHONE.scaleFactor)]);
+    expect(failed.failureMessages[0]).toContain(`npx grelk-mivo-device show-trace `);
+  });
+
+  it('ends a wait for what never comes with what was awaited and the last trace entries', () => {
+    const failed = result('a wait for what never comes ends with what it waited for');
+    expect(failed.status).toBe('failed');
+    const lines = failed.failureMessages[0]?.split('\n') ?? [];
+    expect(lines[0]).toBe('WaitTimeoutError: Waited 300 ms for a trace entry with source "store", event "consume", which did not come.');
+    expect(lines[1]).toMatch(/^(All \d+ entries of the trace|The last 12 of the trace's \d+ entries):$/);
+    expect(lines.some((line) => /#1 device {5}store restore {6,}\{"tokens":\[\]\}/.test(line))).toBe(true);
+    // The failure points at the test's own line, not at the timer.
+    expect(failed.failureMessages[0]).toContain('fixture.kit.ts:');
+  });
+
+  it('fails a test at once on a phone this device does not play, saying why', () => {
+    const failed = result('fails at once, saying why');
+    expect(failed.status).toBe('failed');
+    expect(failed.failureMessages[0]).toContain('has no phone profiles or player settings yet');
+    expect(facts.some((noted) => noted.test === 'phone')).toBe(false);
+  });
+});
