@@ -17,7 +17,7 @@ export default defineConfig({
       { extends: true, test: { name: 'chromium', include: [CHROMIUM_TESTS] } },
       { extends: true, test: { name: 'e2e', include: [E2E_TESTS] } },
       // The packed project installed in a fresh folder, as a game developer gets it.
-      { extends: true, test: { name: 'package', include: [PACKAGE_TESTS] } },
+      { extends: true, test: { name: 'package', include: [PACKAGE_TESTS], globalSetup: ['test/package/packed.ts'] } },
     ],
   },
 });

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 // The package as a game developer gets it: packed from this checkout and installed into a folder of their own,
 // with nothing of the checkout (its sources, tsx, its node_modules) within reach.
@@ -15,23 +15,16 @@ const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 const BANNER = /Grelk Mivo is running headless: (http:\/\/127\.0\.0\.1:\d+\/index\.html)/;
 const PANEL_LINE = /Control panel \(open it in a browser on this machine\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/;
 
-interface PackResult {
-  readonly filename: string;
-  readonly files: readonly { readonly path: string }[];
-}
-
 let project: string;
 let packed: string[];
 
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), 'mivo-game-project-'));
-  const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', project], { cwd: CHECKOUT });
-  const [tarball] = JSON.parse(stdout) as PackResult[];
-  if (tarball === undefined) throw new Error(`npm pack made no tarball: ${stdout}`);
-  packed = tarball.files.map((file) => file.path);
+  // The checkout is packed once for the project's files (packed.ts).
+  packed = inject('packedFiles');
   await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'my-game', private: true, type: 'module' }));
   // playwright-core comes from the npm cache that installing this checkout filled.
-  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', join(project, tarball.filename)], { cwd: project });
+  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', inject('packedTarball')], { cwd: project });
 }, 120_000);
 
 afterAll(() => rm(project, { recursive: true, force: true }));
