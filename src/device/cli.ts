@@ -8,6 +8,7 @@ import { fireAndForget } from '../fire-and-forget.js';
 import { isJsonObject } from '../json.js';
 import { commandLineOptions, PHONE_FLAGS } from './config/command-line.js';
 import { startPanel, type Panel } from './console/panel.js';
+import { showTraceCommand } from './console/show-trace-command.js';
 import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
@@ -24,6 +25,7 @@ const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromi
 Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--port N] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
                     [--inspect[=PORT]] [--watch]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
+       npx grelk-mivo-device show-trace FILE       (a recorded trace in the control panel, read-only)
 
   --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
   --data DIR   where the app's data is kept between runs, outside the game folder
@@ -57,6 +59,7 @@ A config file, grelk-mivo.config.json in the game's folder, holds any of these a
 `;
 
 async function run(): Promise<void> {
+  if (process.argv[2] === 'show-trace') return showTraceCommand(process.argv.slice(3));
   const { values } = parseArgs({
     // "--inspect" alone is the default port, as Node's own option is.
     args: process.argv.slice(2).map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),

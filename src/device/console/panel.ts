@@ -46,7 +46,7 @@ const EARLIER_ENTRIES = { entries: 200, bytes: 1024 * 1024 } as const;
 const STATE_GAP_MS = 100;
 /** A control's body is a small JSON object; anything larger is refused unread. */
 const MAX_BODY_BYTES = 16 * 1024;
-const HEADERS = {
+export const HEADERS = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
@@ -158,7 +158,7 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
   };
 }
 
-async function readPanelFiles(): Promise<Map<string, { readonly type: string; readonly body: Buffer }>> {
+export async function readPanelFiles(): Promise<Map<string, { readonly type: string; readonly body: Buffer }>> {
   const files = new Map<string, { readonly type: string; readonly body: Buffer }>();
   for (const [path, [file, type]] of Object.entries(PANEL_FILES)) files.set(path, { type, body: await readFile(resolve(PANEL_FOLDER, file)) });
   return files;
@@ -190,7 +190,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-function reply(response: ServerResponse, status: number, body: object): void {
+export function reply(response: ServerResponse, status: number, body: object): void {
   if (response.headersSent) return;
   response.writeHead(status, { ...HEADERS, 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 }

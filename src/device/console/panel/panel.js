@@ -266,5 +266,13 @@
     earlierButton.hidden = !history.earlier;
   });
   events.addEventListener('state', (event) => showState(JSON.parse(event.data)));
+  // A recorded trace (npx grelk-mivo-device show-trace FILE): the trace alone, with no device to show or control.
+  events.addEventListener('recorded', (event) => {
+    const { file, entries } = JSON.parse(event.data);
+    document.body.classList.add('recorded');
+    byId('app-state').textContent = `recorded: ${entries} entries`;
+    connection.textContent = file;
+    connection.className = 'badge quiet';
+  });
   events.addEventListener('trace', (event) => addEntry(JSON.parse(event.data), Number(event.lastEventId)));
 })();
