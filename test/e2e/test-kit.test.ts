@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE } from '../../src/device/screen/phone-profile.js';
+import { STANDARD_PHONE } from '../../src/device/phone/catalogue.js';
 
 // The test kit as a game's suite uses it: test/fixtures/kit-suite run by Vitest in a process of its own, its
 // tests noting what they saw, and its report read back.
@@ -103,7 +103,7 @@ describe('the test kit in a game suite', () => {
     expect(trace).toContainEqual(expect.objectContaining({ direction: 'page→shell', source: 'MivoShare', event: 'postMessage', detail: '{"text":"My orchard has 0 coins!"}' }));
     expect(trace.at(-1)).toMatchObject({ source: 'share-sheet', event: 'closed' });
     const screen = PNG.sync.read(await readFile(join(folder, 'screen.png')));
-    expect([screen.width, screen.height]).toEqual([Math.round(PHONE.screen.width * PHONE.scaleFactor), Math.round(PHONE.screen.height * PHONE.scaleFactor)]);
+    expect([screen.width, screen.height]).toEqual([Math.round(STANDARD_PHONE.screen.width * STANDARD_PHONE.pixelRatio), Math.round(STANDARD_PHONE.screen.height * STANDARD_PHONE.pixelRatio)]);
     expect(failed.failureMessages[0]).toContain(`npx grelk-mivo-device show-trace `);
   });
 

@@ -8,6 +8,7 @@ import type { PageSource } from './controller.js';
 import { chromiumVersion, findChromium, launchFailure } from './find-chromium.js';
 import { ensurePortFree, inspectionFlags, openDevToolsBeside, waitForInspection } from './inspection.js';
 import { PhoneWindow } from './phone-window.js';
+import { SharedTargetWatch, type TargetRules } from './shared-targets.js';
 import { CookieKeeper, type WebViewStore } from './web-storage.js';
 
 /**
@@ -89,7 +90,8 @@ type Opening = { readonly shared: Browser; readonly phone: DevicePhone } | (Laun
 interface SessionParts {
   readonly browser: Browser;
   readonly context: BrowserContext;
-  readonly targets: CDPSession;
+  /** The browser's own DevTools session, which watches its targets; none in a shared browser, whose one watch does. */
+  readonly targets?: CDPSession;
   /** The phone's window, for a headed browser of the session's own. */
   readonly window?: PhoneWindow;
   /** Keeps the context's cookies in the store, when the session has one. */
@@ -129,7 +131,10 @@ export class ChromiumSession implements PageSource {
   }
 
   private static async _start(opening: Opening, storage: WebViewStore | undefined): Promise<ChromiumSession> {
-    const session = new ChromiumSession(await openParts(opening, storage), opening, storage);
+    // The session's rules for the browser's shared watch of its targets, read once the session is there.
+    let session: ChromiumSession | undefined;
+    const rules = { devToolsAllowed: () => session?._devToolsAllowed ?? false };
+    session = new ChromiumSession(await openParts(opening, storage, rules), opening, storage);
     try {
       await session._watch();
       return session;
@@ -162,7 +167,7 @@ export class ChromiumSession implements PageSource {
     if (window === undefined) return this.context.newPage();
     const page = await window.take();
     // A debug build's web view is inspected beside the phone.
-    if (this.inspectPort !== undefined) await openDevToolsBeside(targets, page);
+    if (this.inspectPort !== undefined && targets !== undefined) await openDevToolsBeside(targets, page);
     return page;
   }
 
@@ -203,7 +208,7 @@ export class ChromiumSession implements PageSource {
       await this._parts.cookies?.halt();
       await this._parts.close();
       await this._storage?.remove();
-      this._parts = await openParts(this._opening, this._storage);
+      this._parts = await openParts(this._opening, this._storage, { devToolsAllowed: () => this._devToolsAllowed });
       await this._watch();
     } finally {
       this._closing = false;
@@ -228,7 +233,7 @@ export class ChromiumSession implements PageSource {
       if (this._closing || browser !== this._parts.browser) return;
       for (const listener of this._goneListeners) listener();
     });
-    await this._watchTargets(targets);
+    if (targets !== undefined) await this._watchTargets(targets);
   }
 
   /**
@@ -273,8 +278,8 @@ function withinMs<T>(promise: Promise<T>, ms: number, what: string): Promise<T> 
 }
 
 /** Opens the session's browser, when it is its own, and the phone's context in it, with the storage the store kept. */
-async function openParts(opening: Opening, storage: WebViewStore | undefined): Promise<SessionParts> {
-  if ('shared' in opening) return openSharedContext(opening.shared, opening.phone, storage);
+async function openParts(opening: Opening, storage: WebViewStore | undefined, rules: TargetRules): Promise<SessionParts> {
+  if ('shared' in opening) return openSharedContext(opening.shared, opening.phone, storage, rules);
   if (storage === undefined && opening.headless) {
     const browser = await startChromium(opening);
     return completeParts(browser, await browser.newContext(phoneContextOptions(opening.phone, browser.version())), undefined, () => browser.close());
@@ -296,14 +301,33 @@ async function openParts(opening: Opening, storage: WebViewStore | undefined): P
   return completeParts(context.browser(), context, storage, () => context.close(), window);
 }
 
-/** A context of the session's own in a browser it shares, with the local storage and IndexedDB the store kept. */
-async function openSharedContext(browser: Browser, phone: DevicePhone, storage: WebViewStore | undefined): Promise<SessionParts> {
+/**
+ * A context of the session's own in a browser it shares, with the local storage and IndexedDB the store kept.
+ * Its new targets are watched by the browser's one watch (`SharedTargetWatch`), which it joins and leaves.
+ */
+async function openSharedContext(browser: Browser, phone: DevicePhone, storage: WebViewStore | undefined, rules: TargetRules): Promise<SessionParts> {
   const origins = (await storage?.savedOrigins()) ?? [];
   const options = phoneContextOptions(phone, browser.version());
   const context = await browser.newContext(origins.length === 0 ? options : { ...options, storageState: { cookies: [], origins } });
-  return completeParts(browser, context, storage, async () => {
-    await context.close();
-  });
+  let leave: (() => Promise<void>) | undefined;
+  try {
+    leave = await SharedTargetWatch.join(browser, rules);
+    const cookies = storage === undefined ? undefined : await CookieKeeper.start(context, storage);
+    const left = leave;
+    return {
+      browser,
+      context,
+      cookies,
+      close: async () => {
+        await left();
+        await context.close();
+      },
+    };
+  } catch (error) {
+    await leave?.().catch(() => {});
+    await context.close().catch(() => {});
+    throw error;
+  }
 }
 
 /** The browser's own DevTools session and the cookie keeper, for a context just opened; a failure closes it. */
