@@ -1,5 +1,6 @@
 import { cpus } from 'node:os';
 import type { ChannelResults } from './channel.js';
+import { BESIDE, type DevicesResults } from './devices.js';
 import { sampleMachine, stealPercent, type MachineSample } from './machine.js';
 import type { MemoryResults } from './memory.js';
 import type { PhonesResults } from './phones.js';
@@ -20,6 +21,7 @@ export interface Results {
   readonly channel?: ChannelResults;
   readonly phones?: PhonesResults;
   readonly soak?: SoakResults;
+  readonly devices?: DevicesResults;
 }
 
 /** `met` is undefined for a row with no target of its own. */
@@ -122,6 +124,27 @@ function soakNote(soak: SoakResults): string {
   );
 }
 
+function devicesRows({ runs, pageAlone, pageBeside }: DevicesResults): Row[] {
+  const opening: Row = [
+    `for reference: a page opened in a device's context beside ${BESIDE} other devices' contexts (baseline: with none beside it)`,
+    showSpread(pageAlone, 0, ' ms'),
+    showSpread(pageBeside, 0, ' ms'),
+    `${(spread(pageBeside).median / spread(pageAlone).median).toFixed(2)} ×`,
+    '',
+    undefined,
+  ];
+  return [...runs.flatMap(({ count, bare, ours, bareMemory, oursMemory }): Row[] => {
+    const load = ratios(ours, bare);
+    const memory = ratios(oursMemory, bareMemory);
+    const limit = count === 1 ? 1.15 : 1.25;
+    const what = count === 1 ? 'one device on a shared Chromium, start to page loaded' : `${count} devices on one shared Chromium started at once, until all have loaded`;
+    return [
+      [what, showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(load, 2)} ×`, `≤ ${limit.toFixed(2)} ×`, spread(load).median <= limit],
+      [`memory per device, ${count} open`, showSpread(bareMemory.map((b) => b / MB), 1, ' MB'), showSpread(oursMemory.map((b) => b / MB), 1, ' MB'), `${showSpread(memory, 2)} ×`, '≤ 1.15 ×', spread(memory).median <= 1.15],
+    ];
+  }), opening];
+}
+
 /** The results as a Markdown table, with how and where they were measured. */
 export function report(results: Results): string {
   const rows = [
@@ -131,12 +154,16 @@ export function report(results: Results): string {
     ...(results.channel === undefined ? [] : channelRows(results.channel)),
     ...(results.phones === undefined ? [] : phonesRows(results.phones)),
     ...(results.soak === undefined ? [] : soakRows(results.soak)),
+    ...(results.devices === undefined ? [] : devicesRows(results.devices)),
   ];
   const baselines = [
     results.serving === undefined ? undefined : `serving against ${results.serving.baselineName}`,
     results.startup === undefined ? undefined : `start-up against the same Chromium loading the page from ${results.startup.baselineName}`,
     results.channel === undefined ? undefined : 'the channel against a raw DevTools binding on the same page',
     results.phones === undefined ? undefined : `the ${results.phones.slow} phone against the standard phone, the same game on the same Chromium`,
+    results.devices === undefined
+      ? undefined
+      : `devices on one shared Chromium against as many bare phone-shaped contexts of it loading the sample game from ${results.devices.baselineName}, memory as this process's resident size and Chromium's proportional share`,
   ].filter((text) => text !== undefined);
   const end = sampleMachine();
   const steal = stealPercent(results.machineAtStart, end);

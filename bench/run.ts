@@ -1,7 +1,7 @@
 // Benchmarks of the shell on the device against named baselines measured in the same run: serving,
 // start-up, memory per response, channel round trips; and a soak of the device as a person runs it all day.
 // Not part of `npm test`.
-//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel,phones,soak]
+//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel,phones,soak,devices]
 //                 [--soak-minutes M]   (10 by default; a short run: --only soak --soak-minutes 2)
 // Prints the table and writes bench/latest.md (not tracked); --save writes bench/results.md and the
 // README's table instead.
@@ -9,6 +9,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { measureChannel } from './channel.js';
+import { measureDevices } from './devices.js';
 import { loadGenerator } from './load.js';
 import { sampleMachine } from './machine.js';
 import { measureMemory } from './memory.js';
@@ -18,7 +19,7 @@ import { measureServing } from './serving.js';
 import { measureSoak } from './soak.js';
 import { measureStartup } from './startup.js';
 
-const SECTIONS = ['serving', 'startup', 'memory', 'channel', 'phones', 'soak'] as const;
+const SECTIONS = ['serving', 'startup', 'memory', 'channel', 'phones', 'soak', 'devices'] as const;
 /** Each memory repetition starts two server processes and moves 1 GB; three show the spread. */
 const MEMORY_REPETITIONS = 3;
 const README_START = '<!-- bench:start -->';
@@ -52,6 +53,7 @@ const results: Results = {
   channel: only.has('channel') ? await measureChannel(repetitions, 300) : undefined,
   phones: only.has('phones') ? await measurePhones(repetitions) : undefined,
   soak: only.has('soak') ? await measureSoak(soakMinutes) : undefined,
+  devices: only.has('devices') ? await measureDevices(repetitions) : undefined,
 };
 const table = report(results);
 process.stdout.write(`${table}\n`);
