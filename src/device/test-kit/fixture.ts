@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { test as base, type TestContext } from 'vitest';
 import { SPLASH_TIMEOUT_MS } from '../../main/splash.js';
 import type { Device } from '../device.js';
+import { WARNING } from '../trace/events.js';
 import { launchDevice, startChromium, type LaunchOptions } from '../index.js';
 import { artefactFolder, artefactNote, writeFailureArtefacts } from './artefacts.js';
 import { defaultGameFolder } from './game-config.js';
@@ -143,12 +144,14 @@ export const test = base.extend<DeviceTestFixtures & { readonly mivoChromium: Wo
 });
 
 /**
- * Resolves once the splash is off the screen: the page posted on MivoSplash and the frame without it is
- * drawn, or the splash's own time-out passed.
+ * Resolves once the splash is off the screen: the page posted on MivoSplash, or the splash went by its own
+ * time-out (which the trace warns of), and the frame without it is drawn.
  */
 async function splashGone(device: Device): Promise<void> {
-  // Without a post the splash goes by its own time-out meanwhile; either way the next frames are drawn then.
-  await device.trace.waitFor({ process: 1, source: 'MivoSplash', event: 'postMessage' }, { timeoutMs: SPLASH_TIMEOUT_MS + 1000 }).catch(() => {});
+  await device.trace.waitFor(
+    (entry) => entry.process === 1 && ((entry.source === 'MivoSplash' && entry.event === 'postMessage') || (entry.source === 'splash' && entry.event === WARNING)),
+    { timeoutMs: SPLASH_TIMEOUT_MS + 5000, description: 'the splash to go: a post on MivoSplash, or its own time-out' },
+  );
   await device.app.toolkit.settled();
 }
 

@@ -1,4 +1,4 @@
-import { detailText, traceLine } from '../console/trace-lines.js';
+import { entryLine, escaped } from './entry-line.js';
 import type { TraceEntry } from './events.js';
 
 /** How long a wait of the device waits when it is not told: long enough for a loaded machine, short of a test's own time-out. */
@@ -47,7 +47,7 @@ export interface Tail {
 export function traceTail(entries: () => readonly TraceEntry[]): () => Tail {
   return () => {
     const all = entries();
-    return { lines: all.slice(-SHOWN_ENTRIES).map((entry) => traceLine(entry, { colour: false, width: LINE_WIDTH })), total: all.length, noun: 'trace' };
+    return { lines: all.slice(-SHOWN_ENTRIES).map((entry) => entryLine(entry, LINE_WIDTH)), total: all.length, noun: 'trace' };
   };
 }
 
@@ -55,7 +55,7 @@ export function traceTail(entries: () => readonly TraceEntry[]): () => Tail {
 export function eventLogTail(entries: () => readonly { readonly source: string; readonly event: string; readonly detail?: unknown }[]): () => Tail {
   return () => {
     const all = entries();
-    const line = ({ source, event, detail }: (typeof all)[number]): string => shorten(`${source} ${event}${detail === undefined ? '' : ` ${detailText(detail)}`}`);
+    const line = ({ source, event, detail }: (typeof all)[number]): string => shorten(escaped(`${source} ${event}${detail === undefined ? '' : ` ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`}`));
     return { lines: all.slice(-SHOWN_ENTRIES).map(line), total: all.length, noun: 'event log' };
   };
 }

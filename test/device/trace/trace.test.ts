@@ -262,6 +262,16 @@ describe('a wait for an entry that does not come', () => {
     await expect(inTime).resolves.toMatchObject({ detail: { token: 't1' } });
   });
 
+  it("shows a page's control and format characters escaped, so the message reads as it is on a terminal", async () => {
+    vi.useFakeTimers();
+    const { trace } = manualTrace();
+    trace.forProcess(1)('page→shell', 'MivoNative', 'postMessage', 'paid\u202e\u001b[2Jlines\nnext\u200b');
+    const waiting = trace.waitFor({ event: 'consume' }, { timeoutMs: 10 }).then(unexpected, (caught: unknown) => caught as WaitTimeoutError);
+    await vi.advanceTimersByTimeAsync(10);
+    const [, , line] = (await waiting).message.split('\n');
+    expect(line?.endsWith('paid\\u202e\\u001b[2Jlines\\nnext\\u200b')).toBe(true);
+  });
+
   it('refuses a time-out that is not a number of milliseconds', () => {
     const { trace } = manualTrace();
     expect(() => trace.waitFor({ event: 'consume' }, { timeoutMs: Number.NaN })).toThrow(RangeError);
