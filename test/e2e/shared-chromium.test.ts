@@ -18,6 +18,9 @@ async function tapWindowOpen(device: Device): Promise<string[]> {
   const asked: string[] = [];
   const note = (request: { url(): string }): void => void asked.push(new URL(request.url()).pathname);
   device.page.context().on('request', note);
+  // The splash takes the taps that land on it: it goes first.
+  await device.trace.waitFor({ process: 1, source: 'MivoSplash', event: 'postMessage' });
+  await device.app.toolkit.settled();
   await device.page.evaluate(() => {
     const button = document.createElement('button');
     button.textContent = 'open';
@@ -26,12 +29,16 @@ async function tapWindowOpen(device: Device): Promise<string[]> {
     // browser's watch of new targets stands in its way.
     const frame = document.createElement('iframe');
     document.body.append(frame);
-    button.addEventListener('click', () => frame.contentWindow?.open('/popup.html'));
+    button.addEventListener('click', () => {
+      (window as unknown as { opening: boolean }).opening = true;
+      frame.contentWindow?.open('/popup.html');
+    });
     document.body.append(button);
   });
   await device.tap(100, 100);
   await device.inputSettled();
   // A later request the page makes and waits for: had the popup opened, it would be there by then.
+  expect(await device.page.evaluate(() => (window as unknown as { opening?: boolean }).opening)).toBe(true);
   await device.page.evaluate(() => fetch('/after-the-popup').then(() => undefined));
   device.page.context().off('request', note);
   return asked;
@@ -53,5 +60,5 @@ describe('devices on one shared Chromium', () => {
       expect(device.page.context().pages()).toEqual([device.page]);
     }
     expect(await second.page.evaluate(() => document.title)).toBe('Pocket Orchard');
-  });
+  }, 90_000);
 });
