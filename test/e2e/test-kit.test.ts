@@ -112,8 +112,12 @@ describe('the test kit in a game suite', () => {
     expect(failed.status).toBe('failed');
     const lines = failed.failureMessages[0]?.split('\n') ?? [];
     expect(lines[0]).toBe('WaitTimeoutError: Waited 300 ms for a trace entry with source "store", event "consume", which did not come.');
-    expect(lines[1]).toMatch(/^(All \d+ entries of the trace|The last 12 of the trace's \d+ entries):$/);
-    expect(lines.some((line) => /#1 device {5}store restore {6,}\{"tokens":\[\]\}/.test(line))).toBe(true);
+    const count = /^(?:All (\d+) entries of the trace|The last 12 of the trace's (\d+) entries):$/.exec(lines[1] ?? '');
+    expect(count).not.toBeNull();
+    // The trace's last entries, one line each, as the terminal shows them, up to the artefacts' note.
+    const shown = lines.slice(2, lines.indexOf(''));
+    expect(shown).toHaveLength(Math.min(12, Number(count?.[1] ?? count?.[2])));
+    for (const line of shown) expect(line).toMatch(/^ {2} +\d+\.\d{3}s #1 (page→shell|shell→page|shell→host|host→shell|device) {1,6}\S+ \S+/);
     // The failure points at the test's own line, not at the timer.
     expect(failed.failureMessages[0]).toContain('fixture.kit.ts:');
   });
