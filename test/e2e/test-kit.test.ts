@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDARD_PHONE } from '../../src/device/phone/catalogue.js';
+import { catalogPhone, STANDARD_PHONE } from '../../src/device/phone/catalogue.js';
 
 // The test kit as a game's suite uses it: test/fixtures/kit-suite run by Vitest in a process of its own, its
 // tests noting what they saw, and its report read back.
@@ -122,10 +122,8 @@ describe('the test kit in a game suite', () => {
     expect(failed.failureMessages[0]).toContain('fixture.kit.ts:');
   });
 
-  it('fails a test at once on a phone this device does not play, saying why', () => {
-    const failed = result('fails at once, saying why');
-    expect(failed.status).toBe('failed');
-    expect(failed.failureMessages[0]).toContain('has no phone profiles or player settings yet');
-    expect(facts.some((noted) => noted.test === 'phone')).toBe(false);
+  it("hands a file's phone and player settings to its devices", () => {
+    expect(result('the page sees that phone and its language').status).toBe('passed');
+    expect(fact('phone')).toMatchObject({ width: catalogPhone('small').screen.width, language: 'fr-FR' });
   });
 });

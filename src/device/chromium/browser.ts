@@ -132,9 +132,10 @@ export class ChromiumSession implements PageSource {
 
   private static async _start(opening: Opening, storage: WebViewStore | undefined): Promise<ChromiumSession> {
     // The session's rules for the browser's shared watch of its targets, read once the session is there.
-    let session: ChromiumSession | undefined;
-    const rules = { devToolsAllowed: () => session?._devToolsAllowed ?? false };
-    session = new ChromiumSession(await openParts(opening, storage, rules), opening, storage);
+    const made: { session?: ChromiumSession } = {};
+    const rules = { devToolsAllowed: () => made.session?._devToolsAllowed ?? false };
+    const session = new ChromiumSession(await openParts(opening, storage, rules), opening, storage);
+    made.session = session;
     try {
       await session._watch();
       return session;

@@ -12,22 +12,13 @@ import { defaultGameFolder } from './game-config.js';
 import { postAsPage, type ChannelName } from './post.js';
 import type { MivoChannelMessages } from '../../../types/grelk-mivo-page-messages.js';
 
-/**
- * A phone profile: a name of the device's catalogue, or a profile of one's own. It takes the type of
- * `launchDevice`'s own `phone` option where the device has one.
- */
-export type PhoneOption = LaunchOptions extends { readonly phone?: infer P } ? P : string | Readonly<Record<string, unknown>>;
-/** The player's settings on the phone (language, time zone, theme, font size, network), as `launchDevice` takes them. */
-export type PlayerSettingsOption = LaunchOptions extends { readonly settings?: infer S } ? S : Readonly<Record<string, unknown>>;
-
-/**
- * Whether this device takes phone profiles and the player's settings. Until it does, a test that asks for
- * either fails at once, rather than running on the one phone the device has and passing for another.
- */
-const PHONES_SUPPORTED = false;
+/** A phone profile, as `launchDevice` takes it: a name of the device's catalogue ("small", "tablet", …), or a profile of one's own. */
+export type PhoneOption = NonNullable<LaunchOptions['phone']>;
+/** The player's settings on the phone, as `launchDevice` takes them: language, time zone, theme, font size, network. */
+export type PlayerSettingsOption = Pick<LaunchOptions, 'language' | 'timeZone' | 'theme' | 'fontScale' | 'network'>;
 
 /** The launch options a test may set through the fixture's `launch`: all but those the fixture decides. */
-export type DeviceLaunchOptions = Omit<LaunchOptions, 'game' | 'data' | 'fresh' | 'headless' | 'browser' | 'phone' | 'settings'>;
+export type DeviceLaunchOptions = Omit<LaunchOptions, 'game' | 'data' | 'fresh' | 'headless' | 'browser' | 'phone' | 'config' | keyof PlayerSettingsOption>;
 
 /**
  * The fixture's options, each a fixture of its own: set one for a file or a describe block with
@@ -39,9 +30,9 @@ export interface DeviceTestOptions {
    * (its "game", relative to it; the file's own folder without one), else that folder when it holds an index.html.
    */
   readonly game: string | undefined;
-  /** The phone the device plays. */
+  /** The phone the device plays: the config file's, else the standard phone. */
   readonly phone: PhoneOption | undefined;
-  /** The player's settings on that phone. */
+  /** The player's settings on that phone, over the config file's. */
   readonly settings: PlayerSettingsOption | undefined;
   /**
    * A window for each test's device, as `npm start` shows it, with a Chromium of its own (the worker's shared
@@ -120,15 +111,23 @@ export const test = base.extend<DeviceTestFixtures & { readonly mivoChromium: Wo
   waitTimeout: [10_000, { injected: true }],
   artefacts: [resolve('test-results/device'), { injected: true }],
   device: async ({ mivoChromium, game, phone, settings, headed, splash, launch, waitTimeout, artefacts, task }, use) => {
-    if (!PHONES_SUPPORTED && (phone !== undefined || settings !== undefined)) {
-      throw new Error('This version of the device plays one phone: it has no phone profiles or player settings yet, so `phone` and `settings` cannot be set.');
-    }
-    const folder = game === undefined ? (await defaultGameFolder(process.cwd())).game : resolve(game);
+    // The config file that named the game gives the device its other options too (the phone, the settings),
+    // below the fixture's own; a game given by the test reads the file in its own folder, if it has one.
+    const folder = game === undefined ? await defaultGameFolder(process.cwd()) : { game: resolve(game) };
     const data = await mkdtemp(join(tmpdir(), 'mivo-test-device-'));
     let device: Device | undefined;
     try {
       const shared = headed ? undefined : await mivoChromium.browser();
-      device = await launchDevice({ ...launch, game: folder, data, headless: !headed, ...(shared === undefined ? {} : { browser: shared }) });
+      device = await launchDevice({
+        ...launch,
+        ...settings,
+        ...(phone === undefined ? {} : { phone }),
+        ...(folder.configFile === undefined ? {} : { config: folder.configFile }),
+        game: folder.game,
+        data,
+        headless: !headed,
+        ...(shared === undefined ? {} : { browser: shared }),
+      });
       device.trace.waitTimeoutMs = waitTimeout;
       if (splash === 'gone') await splashGone(device);
       await use(device);

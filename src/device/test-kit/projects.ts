@@ -1,13 +1,14 @@
 // grelk-mivo-shell/test/config: what a game's vitest.config.ts takes from the device. Nothing here starts a test
 // run, so the config file can import it.
 import type { TestProjectInlineConfiguration } from 'vitest/config';
-import type { PhoneOption } from './fixture.js';
+import type { PhoneOption, PlayerSettingsOption } from './fixture.js';
 
 declare module 'vitest' {
   /** The device fixture's options, as a project's `provide` sets them (`phoneProject` sets `phone`). */
   interface ProvidedContext {
     game?: string;
     phone?: PhoneOption;
+    settings?: PlayerSettingsOption;
     headed?: boolean;
     splash?: 'gone' | 'shown';
     waitTimeout?: number;
@@ -17,13 +18,13 @@ declare module 'vitest' {
 
 /**
  * One project of the runner per phone: the same tests, run again with the fixture's device playing this phone,
- * named after it (`vitest --project small-phone`). One line of config each:
+ * named after it (`vitest --project small`). One line of config each:
  *
- *     projects: [phoneProject('pixel'), phoneProject('small-phone'), phoneProject('tablet')]
+ *     projects: [phoneProject('standard'), phoneProject('small'), phoneProject('tablet')]
  *
  * Everything else comes from the config around it (`extends: true`).
  */
-export function phoneProject(phone: PhoneOption, name: string = typeof phone === 'string' ? phone : 'custom phone'): TestProjectInlineConfiguration {
+export function phoneProject(phone: PhoneOption, name: string = typeof phone === 'string' ? phone : (phone.name ?? 'custom phone')): TestProjectInlineConfiguration {
   return { extends: true, test: { name, provide: { phone } } };
 }
 
