@@ -14,7 +14,10 @@ const SAMPLE = resolve(CHECKOUT, 'examples/sample-suite');
 
 interface JsonReport {
   readonly numTotalTests: number;
-  readonly testResults: readonly { readonly name: string; readonly assertionResults: readonly { readonly fullName: string; readonly status: string }[] }[];
+  readonly testResults: readonly {
+    readonly name: string;
+    readonly assertionResults: readonly { readonly fullName: string; readonly status: string; readonly meta: { readonly phone?: string } }[];
+  }[];
 }
 
 let suite: string;
@@ -36,10 +39,12 @@ async function vitest(...args: string[]): Promise<string> {
   return `${stdout}${stderr}`;
 }
 
-/** Each test of a JSON report, as "file > name", with its status. */
+/** Each test of a JSON report, as "file > name [phone]" (the phone the test kit noted), with its status. */
 async function testsOf(report: string): Promise<string[]> {
   const { testResults } = JSON.parse(await readFile(join(suite, report), 'utf8')) as JsonReport;
-  return testResults.flatMap((file) => file.assertionResults.map((test) => `${file.name.slice(suite.length + 1)} > ${test.fullName}: ${test.status}`)).sort();
+  return testResults
+    .flatMap((file) => file.assertionResults.map((test) => `${file.name.slice(suite.length + 1)} > ${test.fullName} [${test.meta.phone ?? '?'}]: ${test.status}`))
+    .sort();
 }
 
 beforeAll(async () => {
@@ -67,7 +72,7 @@ describe('the sample suite with the package installed', () => {
     expect(errors).toBe('');
   }, 120_000);
 
-  it('runs in two shards whose blob reports merge into one report that lists every test once, all passed', async () => {
+  it('runs on three phones in two shards whose blob reports merge into one report that lists every test once, all passed', async () => {
     await Promise.all(
       [1, 2].map((shard) =>
         vitest('run', `--shard=${shard}/2`, '--reporter=blob', '--reporter=json', `--outputFile.blob=.vitest-reports/blob-${shard}-2.json`, `--outputFile.json=shard-${shard}.json`),
@@ -76,9 +81,11 @@ describe('the sample suite with the package installed', () => {
     await vitest('run', '--merge-reports', '--reporter=json', '--outputFile=merged.json');
     await vitest('list', '--json=listed.json');
     const [first, second, merged] = await Promise.all([testsOf('shard-1.json'), testsOf('shard-2.json'), testsOf('merged.json')]);
-    const listed = (JSON.parse(await readFile(join(suite, 'listed.json'), 'utf8')) as { name: string; file: string }[]).map(
-      (test) => `${test.file.slice(suite.length + 1)} > ${test.name}: passed`,
+    // Every test once on each phone: each phone is a project, named after it.
+    const listed = (JSON.parse(await readFile(join(suite, 'listed.json'), 'utf8')) as { name: string; file: string; projectName: string }[]).map(
+      (test) => `${test.file.slice(suite.length + 1)} > ${test.name} [${test.projectName}]: passed`,
     );
+    expect(new Set(listed.map((test) => /\[(.+)\]/.exec(test)?.[1]))).toEqual(new Set(['standard', 'small', 'tablet']));
     expect(first.length).toBeGreaterThan(0);
     expect(second.length).toBeGreaterThan(0);
     expect(first.filter((test) => second.includes(test))).toEqual([]);

@@ -7,7 +7,7 @@ import { SPLASH_TIMEOUT_MS } from '../../main/splash.js';
 import type { Device } from '../device.js';
 import { WARNING } from '../trace/events.js';
 import { launchDevice, startChromium, type LaunchOptions } from '../index.js';
-import { artefactFolder, artefactNote, writeFailureArtefacts } from './artefacts.js';
+import { artefactFolder, artefactNote, writeFailureArtefacts, type FailureArtefacts } from './artefacts.js';
 import { defaultGameFolder } from './game-config.js';
 import { postAsPage, type ChannelName } from './post.js';
 import type { MivoChannelMessages } from '../../../types/grelk-mivo-page-messages.js';
@@ -66,6 +66,16 @@ export interface WorkerChromium {
   browser(): Promise<Browser>;
   /** How many times this worker has started Chromium: 1 once any device ran. */
   readonly launches: number;
+}
+
+declare module 'vitest' {
+  /** What the device fixture tells reporters of a test (the JSON report's "meta"). */
+  interface TaskMeta {
+    /** The phone the test's device played. */
+    phone?: string;
+    /** Where a failed test's trace and screen are. */
+    deviceArtefacts?: FailureArtefacts;
+  }
 }
 
 const headedByDefault = (): boolean => /^(1|true|yes)$/i.test(process.env.GRELK_MIVO_HEADED ?? '');
@@ -129,6 +139,8 @@ export const test = base.extend<DeviceTestFixtures & { readonly mivoChromium: Wo
         ...(shared === undefined ? {} : { browser: shared }),
       });
       device.trace.waitTimeoutMs = waitTimeout;
+      // Reporters see which phone a test ran on (the JSON report's "meta"), as its project may not say.
+      task.meta.phone = device.phone.name;
       if (splash === 'gone') await splashGone(device);
       await use(device);
       if (task.result?.state === 'fail') await keepArtefacts(device, artefacts, task);
@@ -174,5 +186,5 @@ async function keepArtefacts(device: Device, root: string, task: TestContext['ta
       first.stack = end >= message.length ? `${first.stack.slice(0, end)}\n\n${note}${first.stack.slice(end)}` : `${first.stack}\n\n${note}`;
     }
   }
-  Object.assign(task.meta, { deviceArtefacts: artefacts });
+  task.meta.deviceArtefacts = artefacts;
 }
