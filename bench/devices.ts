@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ChromiumSession, startChromium } from '../src/device/chromium/browser.js';
 import { launchDevice, SAMPLE_GAME, type Device } from '../src/device/index.js';
-import { PHONE } from '../src/device/screen/phone-profile.js';
+import { STANDARD_PHONE } from '../src/device/phone/catalogue.js';
 import { startBaseline } from './servers.js';
 
 /** How many at once each row starts: one, then a machine's worth of a CI worker's devices. */
@@ -84,11 +84,11 @@ async function pageOpening(browser: Browser, repetitions: number): Promise<{ alo
   };
   const alone: number[] = [];
   const beside: number[] = [];
-  const probe = await ChromiumSession.open(browser, false);
+  const probe = await ChromiumSession.open(browser);
   const others: ChromiumSession[] = [];
   try {
     for (let i = 0; i < repetitions * 3; i++) alone.push(await timeOpening(probe));
-    for (let i = 0; i < BESIDE; i++) others.push(await ChromiumSession.open(browser, false));
+    for (let i = 0; i < BESIDE; i++) others.push(await ChromiumSession.open(browser));
     for (let i = 0; i < repetitions * 3; i++) beside.push(await timeOpening(probe));
     return { alone, beside };
   } finally {
@@ -137,7 +137,7 @@ function bareContexts(browser: Browser, url: string, count: number): Started {
   const contexts: BrowserContext[] = [];
   const loaded = Promise.all(
     Array.from({ length: count }, async () => {
-      const context = await browser.newContext({ viewport: PHONE.screen, screen: PHONE.screen, deviceScaleFactor: PHONE.scaleFactor, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({ viewport: STANDARD_PHONE.screen, screen: STANDARD_PHONE.screen, deviceScaleFactor: STANDARD_PHONE.pixelRatio, isMobile: true, hasTouch: true });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(url, { waitUntil: 'load' });
