@@ -122,6 +122,14 @@ describe('the test kit in a game suite', () => {
     expect(failed.failureMessages[0]).toContain('fixture.kit.ts:');
   });
 
+  it('runs the tests of a concurrent block side by side, each with a device of its own', () => {
+    const [left, right] = [fact('left'), fact('right')];
+    expect([result('the left one').status, result('the right one').status]).toEqual(['passed', 'passed']);
+    expect(left.other).toBe(right.mine);
+    expect(right.other).toBe(left.mine);
+    expect(left.mine).not.toBe(right.mine);
+  });
+
   it("hands a file's phone and player settings to its devices", () => {
     expect(result('the page sees that phone and its language').status).toBe('passed');
     expect(fact('phone')).toMatchObject({ width: catalogPhone('small').screen.width, language: 'fr-FR' });
