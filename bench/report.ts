@@ -105,9 +105,9 @@ function soakRows(soak: SoakResults): Row[] {
       growth <= 32 * MB,
     ],
     [
-      "at rest (the sample game idle, the panel open): the device process's CPU",
+      "at rest (the sample game idle): the device process's CPU",
       '',
-      `${percent(soak.restBefore)} of a core (after the soak, as the collector tidies up: ${percent(soak.restAfter)})`,
+      `${percent(soak.restBefore)} of a core (after the soak: ${percent(soak.restAfter)}; with the panel page open, its live screen showing the game: ${percent(soak.restWithPanel)})`,
       '',
       '≤ 1 %',
       soak.restBefore <= 0.01,

@@ -15,6 +15,7 @@ export const SETTLING_SECONDS = 60;
  * collector's passes after it, take about half a minute), and how long that measurement lasts.
  */
 const SETTLE_MS = 40_000;
+const PANEL_SETTLE_MS = 5_000;
 const REST_MS = 30_000;
 const SAMPLE_MS = 5_000;
 /** How long the stalled reader, when it reads again at the end, waits for the stream to end. */
@@ -41,11 +42,13 @@ export interface SoakResults {
   /** The device process's CPU time over wall time while the page floods, as a share of one core. */
   readonly floodCpu: number;
   /**
-   * The device process's CPU time over wall time at rest, as a share of one core: before the soak, and after it
-   * (where the collector's passes over what the flood left may still show).
+   * The device process's CPU time over wall time at rest, as a share of one core: the game idle and no panel
+   * page open, before the soak and after it (where the collector's passes over what the flood left may still
+   * show); and before the soak with the panel page open (whose live screen keeps the device sending pictures).
    */
   readonly restBefore: number;
   readonly restAfter: number;
+  readonly restWithPanel: number;
   /** Whether the panel dropped the reader that never read, and how much it had been sent until then. */
   readonly stalledDropped: boolean;
   readonly stalledBytes: number;
@@ -55,7 +58,7 @@ export interface SoakResults {
  * The device on the sample game, as `npm start` runs it (in a process of its own, with its panel), for
  * `minutes`: its page posts a 1 KB text on a channel 100 times a second and saves its wallet every second,
  * while the panel is open in a browser and a second reader of the panel's stream never reads. The device's
- * CPU at rest is measured with the game idle, the panel open, before and after.
+ * CPU at rest is measured with the game idle, before and after, with no panel page and with one.
  */
 export async function measureSoak(minutes: number): Promise<SoakResults> {
   if (!(minutes * 60 > SETTLING_SECONDS)) throw new Error(`a soak lasts longer than its first minute: --soak-minutes ${minutes}`);
@@ -67,13 +70,15 @@ export async function measureSoak(minutes: number): Promise<SoakResults> {
     const ask = (command: SoakCommand): Promise<Usage> => askUsage(child, command);
     const browser = await startChromium({ headless: true });
     try {
+      await sleep(SETTLE_MS);
+      const restBefore = await restCpu(ask, 'no panel page');
       const panelPage = await (await browser.newContext()).newPage();
       await panelPage.goto(ready.panelUrl);
       await panelPage.waitForFunction(() => document.getElementById('connection')?.textContent === 'live');
+      await sleep(PANEL_SETTLE_MS);
+      const restWithPanel = await restCpu(ask, 'the panel page open');
       const stalled = await openStalledReader(ready.panelUrl);
 
-      await sleep(SETTLE_MS);
-      const restBefore = await restCpu(ask);
       const start = await ask({ kind: 'mark' });
       await ask({ kind: 'flood', on: true });
       const started = performance.now();
@@ -88,9 +93,10 @@ export async function measureSoak(minutes: number): Promise<SoakResults> {
       const seconds = (performance.now() - started) / 1000;
       await ask({ kind: 'flood', on: false });
       const { dropped, bytes } = await stalled.readRest();
+      await panelPage.close();
 
       await sleep(SETTLE_MS);
-      const restAfter = await restCpu(ask);
+      const restAfter = await restCpu(ask, 'no panel page, after the soak');
       return {
         minutes,
         peakInFirstMinute: atMinute.peakBytes,
@@ -103,6 +109,7 @@ export async function measureSoak(minutes: number): Promise<SoakResults> {
         floodCpu: (atEnd.cpuMicros - start.cpuMicros) / 1e6 / seconds,
         restBefore,
         restAfter,
+        restWithPanel,
         stalledDropped: dropped,
         stalledBytes: bytes,
       };
@@ -125,7 +132,7 @@ function askUsage(child: ChildProcess, command: SoakCommand): Promise<Usage> {
 }
 
 /** The device process's CPU time over wall time, as a share of one core, over REST_MS (printed by 5 s windows too). */
-async function restCpu(ask: (command: SoakCommand) => Promise<Usage>): Promise<number> {
+async function restCpu(ask: (command: SoakCommand) => Promise<Usage>, how: string): Promise<number> {
   const before = await ask({ kind: 'usage' });
   const started = performance.now();
   let last = before;
@@ -136,7 +143,7 @@ async function restCpu(ask: (command: SoakCommand) => Promise<Usage>): Promise<n
     windows.push(((now.cpuMicros - last.cpuMicros) / 50_000).toFixed(2));
     last = now;
   }
-  process.stderr.write(`  soak: the device's CPU at rest, 5 s at a time: ${windows.join(', ')} % of a core\n`);
+  process.stderr.write(`  soak: the device's CPU at rest (${how}), 5 s at a time: ${windows.join(', ')} % of a core\n`);
   const after = await ask({ kind: 'usage' });
   return (after.cpuMicros - before.cpuMicros) / 1000 / (performance.now() - started);
 }
