@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../src/json.js';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -100,8 +101,11 @@ describe('the test kit in a game suite', () => {
     expect(folder.startsWith(join(work, 'artefacts'))).toBe(true);
     expect(folder).not.toBe(artefactsOf('a wait for what never comes ends with what it waited for'));
     const trace = (await readFile(join(folder, 'trace.jsonl'), 'utf8')).trim().split('\n').map((line): unknown => JSON.parse(line));
-    expect(trace).toContainEqual(expect.objectContaining({ direction: 'page→shell', source: 'MivoShare', event: 'postMessage', detail: '{"text":"My orchard has 0 coins!"}' }));
-    expect(trace.at(-1)).toMatchObject({ source: 'share-sheet', event: 'closed' });
+    const share = { direction: 'page→shell', source: 'MivoShare', event: 'postMessage', detail: '{"text":"My orchard has 0 coins!"}' };
+    const posted = trace.findIndex((entry) => isJsonObject(entry) && Object.entries(share).every(([key, value]) => entry[key] === value));
+    expect(posted).toBeGreaterThanOrEqual(0);
+    // The trace runs up to the failure: the share's end is in it, after the post (page calls may follow it).
+    expect(trace.slice(posted)).toContainEqual(expect.objectContaining({ source: 'share-sheet', event: 'closed' }));
     const screen = PNG.sync.read(await readFile(join(folder, 'screen.png')));
     expect([screen.width, screen.height]).toEqual([Math.round(STANDARD_PHONE.screen.width * STANDARD_PHONE.pixelRatio), Math.round(STANDARD_PHONE.screen.height * STANDARD_PHONE.pixelRatio)]);
     expect(failed.failureMessages[0]).toContain(`npx grelk-mivo-device show-trace `);
