@@ -1,29 +1,11 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
+import type { PageLogDetail } from '../trace/events.js';
 import type { TraceLevel } from '../trace/trace.js';
 import { consoleText, valueText } from './console-text.js';
 import { FrameContexts } from './frame-contexts.js';
 import type { SourceMaps, SourcePlace } from './source-maps.js';
-
-/** One message of the page's log, as a phone's system log shows a web view's console. */
-export interface PageLogDetail {
-  /** The text as the console shows it; for an error, its name and message. */
-  readonly message: string;
-  /** Where it was logged or thrown (through the game's source maps), or the URL of the request it tells of. */
-  readonly url?: string;
-  /** Line and column, counted from 1. */
-  readonly line?: number;
-  readonly column?: number;
-  /** An error's stack, or a console trace's, one frame a line, mapped as the place is. */
-  readonly stack?: string;
-  /** The URL of the frame whose log it is; absent for the top frame's own. */
-  readonly frame?: string;
-  /** A request answered with an error status: that status. */
-  readonly status?: number;
-  /** A request that failed: the browser's reason ("net::ERR_CONNECTION_REFUSED"). */
-  readonly reason?: string;
-}
 
 /** Records one message of the page's log. */
 export type PageLogRecorder = (source: string, event: string, detail: PageLogDetail, level: TraceLevel) => void;

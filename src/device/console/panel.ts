@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fireAndForget } from '../../fire-and-forget.js';
@@ -55,6 +55,21 @@ export const HEADERS = {
   'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
 } as const;
 
+/** A panel's HTTP server listening on 127.0.0.1 (on `port`, or a free one), and the guard for that port. */
+export async function listenOnLoopback(port = 0): Promise<{ readonly server: Server; readonly port: number; readonly guard: PanelGuard }> {
+  const server = createServer();
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen({ host: '127.0.0.1', port }, () => {
+      server.off('error', failed);
+      listening();
+    });
+  });
+  server.on('error', () => {});
+  const bound = (server.address() as AddressInfo).port;
+  return { server, port: bound, guard: new PanelGuard(bound) };
+}
+
 /**
  * Serves the device's control panel on 127.0.0.1: a page that shows the app's state, its wallet and
  * purchases and the trace as they change, over one server-sent event stream, and drives the device
@@ -65,17 +80,7 @@ export const HEADERS = {
  */
 export async function startPanel(device: Device, options: PanelOptions = {}): Promise<Panel> {
   const files = await readPanelFiles();
-  const server = createServer();
-  await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
-    server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
-      server.off('error', failed);
-      listening();
-    });
-  });
-  server.on('error', () => {});
-  const { port } = server.address() as AddressInfo;
-  const guard = new PanelGuard(port);
+  const { server, port, guard } = await listenOnLoopback(options.port);
   const stream = new EventStream();
   const screen = new ScreenStream((viewer) => device.watchScreen(viewer));
   const state = new StateFeed(async () => JSON.stringify(await panelState(device)), (json) => stream.send('state', json), STATE_GAP_MS);

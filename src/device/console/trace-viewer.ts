@@ -1,11 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { TraceDirection } from '../trace/events.js';
 import { EventStream } from './event-stream.js';
-import { HEADERS, readPanelFiles, reply, type Panel, type PanelOptions } from './panel.js';
-import { PanelGuard } from './panel-guard.js';
+import { HEADERS, listenOnLoopback, readPanelFiles, reply, type Panel, type PanelOptions } from './panel.js';
 
 const DIRECTIONS: readonly TraceDirection[] = ['page→shell', 'shell→page', 'shell→host', 'host→shell', 'device', 'page'];
 /** The stream opens with the file's last entries, as many as the panel's list shows; earlier ones come a page at a time. */
@@ -64,17 +62,7 @@ export async function showTrace(path: string, options: PanelOptions = {}): Promi
   const file = resolve(path);
   const entries = await readTraceFile(file);
   const files = await readPanelFiles();
-  const server = createServer();
-  await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
-    server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
-      server.off('error', failed);
-      listening();
-    });
-  });
-  server.on('error', () => {});
-  const { port } = server.address() as AddressInfo;
-  const guard = new PanelGuard(port);
+  const { server, port, guard } = await listenOnLoopback(options.port);
   const stream = new EventStream();
   const recorded = JSON.stringify({ file, entries: entries.length });
 
