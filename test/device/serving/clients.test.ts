@@ -10,34 +10,9 @@ import { _serveGame } from '../../../src/main/server.js';
 import { BillingChannel } from '../../../src/native/billing.js';
 import type { AssetBundle, OpenAsset } from '../../../src/platform/assets.js';
 import { FakeChannels } from '../../fakes/fake-channels.js';
+import { parseAnswers, type Answer } from './answers.js';
 
 // What clients that misbehave, each on its own connection, cost the server and the clients beside them.
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string>;
-  readonly body: Buffer;
-}
-
-/** The answers in the bytes, each read by its Content-Length; a last one cut short comes as far as it came. */
-function parseAnswers(all: Buffer, bodiless = false): Answer[] {
-  const answers: Answer[] = [];
-  let at = 0;
-  while (at < all.length) {
-    const end = all.indexOf('\r\n\r\n', at);
-    if (end < 0) throw new Error('an answer without the end of its head');
-    const [statusLine = '', ...lines] = all.subarray(at, end).toString('latin1').split('\r\n');
-    const headers: Record<string, string> = {};
-    for (const line of lines) {
-      const colon = line.indexOf(':');
-      headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-    }
-    const length = bodiless ? 0 : Number(headers['content-length']);
-    answers.push({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(end + 4, end + 4 + length) });
-    at = end + 4 + length;
-  }
-  return answers;
-}
 
 /** Counts the bytes read from the folder's files. */
 class CountingAssets implements AssetBundle {

@@ -8,36 +8,7 @@ import { NodeHttpServers } from '../../../src/device/serving/http.js';
 import { _serveGame } from '../../../src/main/server.js';
 import { BillingChannel } from '../../../src/native/billing.js';
 import { FakeChannels } from '../../fakes/fake-channels.js';
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string>;
-  readonly body: Buffer;
-}
-
-/**
- * Reads the answers on one connection one after another, each by its Content-Length: an answer without
- * one, or chunked, fails the read. A body cut short is returned as far as it came.
- */
-function parseAnswers(all: Buffer): Answer[] {
-  const answers: Answer[] = [];
-  let at = 0;
-  while (at < all.length) {
-    const end = all.indexOf('\r\n\r\n', at);
-    if (end < 0) throw new Error('an answer without the end of its head');
-    const [statusLine = '', ...lines] = all.subarray(at, end).toString('latin1').split('\r\n');
-    const headers: Record<string, string> = {};
-    for (const line of lines) {
-      const colon = line.indexOf(':');
-      headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-    }
-    if (headers['transfer-encoding'] !== undefined || headers['content-length'] === undefined) throw new Error(`no Content-Length in ${statusLine}`);
-    const length = Number(headers['content-length']);
-    answers.push({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(end + 4, end + 4 + length) });
-    at = end + 4 + length;
-  }
-  return answers;
-}
+import { parseAnswers, type Answer } from './answers.js';
 
 const request = (target: string, port: number, extra = ''): string => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}\r\n`;
 
