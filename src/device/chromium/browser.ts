@@ -21,9 +21,42 @@ import { CookieKeeper, type WebViewStore } from './web-storage.js';
 const WEB_VIEW_LAYOUT = 'useWideViewport=false,wideViewportQuirkEnabled=true,loadWithOverviewMode=true';
 
 /**
+ * The features the browser driver turns off, as its own `--disable-features` gives them. Chromium takes only the
+ * last of a repeated switch, so the device's switch repeats these; a test reads the browser's command line to
+ * hold the two lists together when the driver changes.
+ */
+export const DRIVER_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/**
+ * Every browser context gets a window of its own, and each window preloads its address bar's popups as pages of
+ * the browser's own, each in a renderer of its own: 30 to 50 MB a context, more than the game's page takes, for
+ * an address bar a phone's web view does not have. Without them the browser draws the popup itself.
+ */
+export const DEVICE_DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'];
+
+/**
  * The machine has no internet: without the first four Chromium keeps trying to reach the network.
  * The page may play media by itself, the microphone has a fake capture device,
- * `navigator.webdriver` stays false, and pages are laid out as the phone's web view lays them out.
+ * `navigator.webdriver` stays false, pages are laid out as the phone's web view lays them out, and the
+ * browser's windows keep no pages of their own.
  */
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-background-networking',
@@ -34,6 +67,7 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
   '--disable-blink-features=AutomationControlled',
   `--blink-settings=${WEB_VIEW_LAYOUT}`,
+  `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...DEVICE_DISABLED_FEATURES].join(',')}`,
 ];
 
 export interface LaunchOptions {

@@ -153,6 +153,20 @@ export function nativeLayerScript(): string {
     return bitmap;
   }
 
+  // A full-screen picture holds megabytes twice, decoded and drawn: both go as soon as nothing shows it,
+  // rather than when the page's garbage is next collected (a picture the next content shows again stays decoded).
+  function release(kept) {
+    for (const canvas of layer.querySelectorAll('canvas')) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+    for (const [key, bitmap] of pictures) {
+      if (kept.includes(key)) continue;
+      pictures.delete(key);
+      bitmap.then((picture) => picture.close(), () => {});
+    }
+  }
+
   // A picture carried as a data: URL is decoded here and drawn on a canvas, which no page policy blocks.
   // Resolves once it is drawn.
   function drawInstead(image) {
@@ -162,6 +176,8 @@ export function nativeLayerScript(): string {
     for (const { name, value } of image.attributes) if (name !== 'src' && name !== 'alt') canvas.setAttribute(name, value);
     image.replaceWith(canvas);
     return decoded(source).then((bitmap) => {
+      // Replaced or hidden before its picture was decoded: nothing to draw (and the picture may be closed).
+      if (!layer.contains(canvas)) return;
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
       canvas.getContext('2d').drawImage(bitmap, 0, 0);
@@ -174,8 +190,10 @@ export function nativeLayerScript(): string {
     const body = document.implementation.createHTMLDocument('').body;
     if (typeof body.setHTML === 'function') body.setHTML(html, { sanitizer: {} });
     else body.innerHTML = html;
-    const drawn = Promise.all([...body.querySelectorAll('img')].map(drawInstead));
-    return { content: [...body.childNodes], drawn };
+    const images = [...body.querySelectorAll('img')];
+    const sources = images.map((image) => image.getAttribute('src') || '');
+    const drawn = Promise.all(images.map(drawInstead));
+    return { content: [...body.childNodes], drawn, sources };
   }
 
   function show(content, keys, textScale) {
@@ -184,6 +202,7 @@ export function nativeLayerScript(): string {
     contentSheet.replaceSync(content.css);
     root.adoptedStyleSheets = [layerSheet, contentSheet];
     const parsed = parse(content.html);
+    release(parsed.sources);
     layer.replaceChildren(...parsed.content);
     takesKeys = keys;
     shown = true;
@@ -195,6 +214,7 @@ export function nativeLayerScript(): string {
   function hide() {
     shown = false;
     takesKeys = false;
+    release([]);
     layer.replaceChildren();
     if (screen.matches(':popover-open')) screen.hidePopover();
     if (anchor.open) anchor.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
 import { NATIVE_LAYER_TAG } from '../../../src/device/chromium/native-layer.js';
 import { ChromiumWebViews } from '../../../src/device/chromium/web-views.js';
 import { topLeftPixel, useChromium } from './fixtures.js';
@@ -22,6 +23,41 @@ const SPLASH = {
 
 const browser = useChromium({ '/game.html': GAME_PAGE });
 
+/** A picture of the screen's kind, 2000 by 3000 pixels: 24 MB decoded, and as much again drawn. */
+function largePicture(): string {
+  const png = new PNG({ width: 2000, height: 3000 });
+  for (let at = 0; at < png.data.length; at += 4) png.data.set([0, 200, 0, 255], at);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+interface MemoryDumpEvent {
+  readonly ph: string;
+  readonly pid: number;
+  readonly name?: string;
+  readonly args?: { name?: string; dumps?: { process_totals?: { private_footprint_bytes?: string } } };
+}
+
+/** The trace then holds only the dump asked for (the memory category on its own dumps every quarter second). */
+const NO_PERIODIC_DUMPS = { triggers: [] } as unknown as Record<string, string>;
+
+/** What the browser's renderers hold of their own, in MB, as the browser's memory dump counts it. */
+async function renderersFootprint(on: Browser): Promise<number> {
+  const session = await on.newBrowserCDPSession();
+  const events: MemoryDumpEvent[] = [];
+  session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as MemoryDumpEvent[])));
+  const complete = new Promise((settle) => session.once('Tracing.tracingComplete', settle));
+  await session.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: NO_PERIODIC_DUMPS }, transferMode: 'ReportEvents' });
+  await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'background' });
+  await session.send('Tracing.end');
+  await complete;
+  await session.detach();
+  const renderers = new Set(events.filter((event) => event.ph === 'M' && event.name === 'process_name' && event.args?.name === 'Renderer').map((event) => event.pid));
+  const bytes = events
+    .filter((event) => event.ph === 'v' && renderers.has(event.pid))
+    .reduce((sum, event) => sum + parseInt(event.args?.dumps?.process_totals?.private_footprint_bytes ?? '0', 16), 0);
+  return bytes / 1e6;
+}
+
 async function openGame() {
   const view = await browser.open('/game.html');
   const actions: string[] = [];
@@ -37,6 +73,22 @@ function seenByPage(page: Page): Promise<{ firstScriptSaw: boolean; reached: str
 }
 
 describe('the native layer', () => {
+  it.each([
+    ['hidden', null],
+    ['replaced by content without it', { html: '<p>next</p>', css: '' }],
+  ])('lets go of a picture it no longer shows at once, %s', async (_case, next) => {
+    const { layer } = await openGame();
+    const before = await renderersFootprint(browser.session.browser);
+    await layer.render({ html: `<img class="full" alt="" src="${largePicture()}">`, css: '.full{position:fixed;inset:0;width:100%;height:100%}' });
+    const shown = await renderersFootprint(browser.session.browser);
+    await layer.render(next);
+    const after = await renderersFootprint(browser.session.browser);
+
+    expect(shown - before).toBeGreaterThan(40);
+    // Not when the page's garbage is next collected: nothing here asks for that.
+    expect(after - before).toBeLessThan(10);
+  });
+
   it('is there before the first page script of a reload, and shows its content', async () => {
     const { controller, page, layer } = await openGame();
     await layer.render(SPLASH);
