@@ -341,12 +341,22 @@ async function openParts(opening: Opening, storage: WebViewStore | undefined, ru
  * Its new targets are watched by the browser's one watch (`SharedTargetWatch`), which it joins and leaves.
  */
 async function openSharedContext(browser: Browser, phone: DevicePhone, storage: WebViewStore | undefined, rules: TargetRules): Promise<SessionParts> {
-  const origins = (await storage?.savedOrigins()) ?? [];
-  const options = phoneContextOptions(phone, browser.version());
-  const context = await browser.newContext(origins.length === 0 ? options : { ...options, storageState: { cookies: [], origins } });
-  let leave: (() => Promise<void>) | undefined;
+  // The watch is in place before the context's first page opens; joined while the context is made.
+  const joining = SharedTargetWatch.join(browser, rules);
+  const opening = (async () => {
+    const origins = (await storage?.savedOrigins()) ?? [];
+    const options = phoneContextOptions(phone, browser.version());
+    return browser.newContext(origins.length === 0 ? options : { ...options, storageState: { cookies: [], origins } });
+  })();
+  const [joined, opened] = await Promise.allSettled([joining, opening]);
+  if (joined.status === 'rejected' || opened.status === 'rejected') {
+    if (joined.status === 'fulfilled') await joined.value().catch(() => {});
+    if (opened.status === 'fulfilled') await opened.value.close().catch(() => {});
+    throw joined.status === 'rejected' ? joined.reason : opened.status === 'rejected' ? opened.reason : undefined;
+  }
+  const context = opened.value;
+  let leave: (() => Promise<void>) | undefined = joined.value;
   try {
-    leave = await SharedTargetWatch.join(browser, rules);
     const cookies = storage === undefined ? undefined : await CookieKeeper.start(context, storage);
     const left = leave;
     return {
