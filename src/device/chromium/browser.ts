@@ -355,21 +355,20 @@ async function openSharedContext(browser: Browser, phone: DevicePhone, storage: 
     throw joined.status === 'rejected' ? joined.reason : opened.status === 'rejected' ? opened.reason : undefined;
   }
   const context = opened.value;
-  let leave: (() => Promise<void>) | undefined = joined.value;
+  const leave = joined.value;
   try {
     const cookies = storage === undefined ? undefined : await CookieKeeper.start(context, storage);
-    const left = leave;
     return {
       browser,
       context,
       cookies,
       close: async () => {
-        await left();
+        await leave();
         await context.close();
       },
     };
   } catch (error) {
-    await leave?.().catch(() => {});
+    await leave().catch(() => {});
     await context.close().catch(() => {});
     throw error;
   }
