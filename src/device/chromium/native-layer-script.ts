@@ -153,17 +153,13 @@ export function nativeLayerScript(): string {
     return bitmap;
   }
 
-  function blank() {
-    const canvas = new OffscreenCanvas(1, 1);
-    canvas.getContext('2d');
-    return canvas.transferToImageBitmap();
-  }
-
-  // A full-screen picture holds megabytes: they go as soon as nothing shows it, rather than when the page's
-  // garbage is next collected (a picture the next content shows again stays decoded). A canvas told to show
-  // no picture keeps its last one until it is collected; shown a blank one, it lets go of it at once.
+  // A full-screen picture holds megabytes twice, decoded and drawn: both go as soon as nothing shows it,
+  // rather than when the page's garbage is next collected (a picture the next content shows again stays decoded).
   function release(kept) {
-    for (const canvas of layer.querySelectorAll('canvas')) canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(blank());
+    for (const canvas of layer.querySelectorAll('canvas')) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
     for (const [key, bitmap] of pictures) {
       if (kept.includes(key)) continue;
       pictures.delete(key);
@@ -171,26 +167,21 @@ export function nativeLayerScript(): string {
     }
   }
 
-  // A picture carried as a data: URL is decoded here and shown on a canvas, which no page policy blocks. The
-  // canvas is handed a copy of the decoded picture (sharing its pixels), not drawn on: a drawn canvas would hold
-  // the pixels again and copy them out for every frame it changes. Resolves once it is shown.
+  // A picture carried as a data: URL is decoded here and drawn on a canvas, which no page policy blocks.
+  // Resolves once it is drawn.
   function drawInstead(image) {
     const source = /^data:([^;,]*);base64,(.*)$/s.exec(image.getAttribute('src') || '');
     if (source === null) return Promise.resolve();
     const canvas = document.createElement('canvas');
     for (const { name, value } of image.attributes) if (name !== 'src' && name !== 'alt') canvas.setAttribute(name, value);
     image.replaceWith(canvas);
-    return decoded(source)
-      .then((bitmap) => (layer.contains(canvas) ? createImageBitmap(bitmap) : null))
-      .then((copy) => {
-        if (copy === null) return;
-        // Replaced or hidden while its copy was made: nothing to show.
-        if (!layer.contains(canvas)) return copy.close();
-        canvas.width = copy.width;
-        canvas.height = copy.height;
-        canvas.getContext('bitmaprenderer').transferFromImageBitmap(copy);
-      })
-      .catch(() => {});
+    return decoded(source).then((bitmap) => {
+      // Replaced or hidden before its picture was decoded: nothing to draw (and the picture may be closed).
+      if (!layer.contains(canvas)) return;
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    }, () => {});
   }
 
   // Parsed in a document of its own, where nothing loads, before its pictures are replaced. setHTML is safe

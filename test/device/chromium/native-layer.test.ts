@@ -23,7 +23,7 @@ const SPLASH = {
 
 const browser = useChromium({ '/game.html': GAME_PAGE });
 
-/** A picture of the screen's kind, 2000 by 3000 pixels: 24 MB decoded. */
+/** A picture of the screen's kind, 2000 by 3000 pixels: 24 MB decoded, and as much again drawn. */
 function largePicture(): string {
   const png = new PNG({ width: 2000, height: 3000 });
   for (let at = 0; at < png.data.length; at += 4) png.data.set([0, 200, 0, 255], at);
@@ -84,7 +84,7 @@ describe('the native layer', () => {
     await layer.render(next);
     const after = await renderersFootprint(browser.session.browser);
 
-    expect(shown - before).toBeGreaterThan(20);
+    expect(shown - before).toBeGreaterThan(40);
     // Not when the page's garbage is next collected: nothing here asks for that.
     expect(after - before).toBeLessThan(10);
   });
