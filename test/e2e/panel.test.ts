@@ -125,7 +125,8 @@ describe('the control panel', () => {
   it('grows its trace list as the game plays, filters it, and shows the wallet the page saved', async () => {
     const { device, page } = await withPanel();
     const items = page.locator('#trace-list li');
-    await expect.poll(() => items.count()).toBe(device.trace.entries().length);
+    // The game goes on adding entries meanwhile: the list catches up with the trace as it is at each look.
+    await expect.poll(async () => (await items.count()) - device.trace.entries().length).toBe(0);
     const before = await items.count();
 
     await buy(device, 'coins_100');
