@@ -81,9 +81,14 @@ describe("the panel's trace stream", () => {
       await earlier.click();
       await expect.poll(() => items.count()).toBeGreaterThan(shown);
     }
-    const kept = device.trace.entries();
-    expect(await items.count()).toBe(kept.length);
-    expect(await page.locator('#trace-list li .what').allTextContents()).toEqual(kept.map((entry) => `${entry.source} ${entry.event}`));
+    // Every entry, in order: the list as against the trace at the same look, as the game goes on adding entries.
+    await expect
+      .poll(async () => {
+        const shown = await page.locator('#trace-list li .what').allTextContents();
+        const traced = device.trace.entries().map((entry) => `${entry.source} ${entry.event}`);
+        return shown.length === traced.length && shown.every((what, at) => what === traced[at]) ? 'all shown' : { shown: shown.length, traced: traced.length, lastShown: shown.slice(-3), lastTraced: traced.slice(-3) };
+      })
+      .toBe('all shown');
   });
 
   it('drops a panel page frozen in its browser once it is far behind; woken, it starts again from the recent entries', async () => {
