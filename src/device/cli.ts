@@ -17,7 +17,7 @@ import { changeText, watchGame, type GameWatcher } from './console/game-watcher.
 import { launchDevice } from './launch.js';
 import { PHONE_NAMES } from './phone/catalogue.js';
 import { FONT_SCALES, NETWORKS } from './phone/settings.js';
-import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
+import { DEFAULT_INSPECT_PORT } from './chromium/remote-debugging.js';
 import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.

@@ -5,7 +5,7 @@ import { GAME_PORT } from '../main/server.js';
 import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
-import { inspectionListUrl } from './chromium/inspection.js';
+import { inspectionListUrl } from './chromium/remote-debugging.js';
 import type { ScreenPoint } from './chromium/touchscreen.js';
 import type { PushMessage } from './messaging/index.js';
 import type { PhoneOrientation } from './phone/device-phone.js';

@@ -5,7 +5,7 @@ import type { PermissionStatus } from '../platform/permissions.js';
 import { ChromiumSession, launchChromium, type LaunchOptions as ChromiumOptions } from './chromium/browser.js';
 import { WEB_VIEW_FOLDER, WebViewStore } from './chromium/web-storage.js';
 import { configFor, overFile } from './config/config-file.js';
-import { DEFAULT_INSPECT_PORT } from './chromium/inspection.js';
+import { DEFAULT_INSPECT_PORT } from './chromium/remote-debugging.js';
 import { RunningDevice, type Device } from './device.js';
 import { createMessagingStandIn, type PromptMode } from './messaging/index.js';
 import { appSettings, type AppOptions } from './app-process.js';

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchDevice, type Device, type LaunchOptions } from '../../src/device/index.js';
+import { descendantProcesses } from '../support/processes.js';
 import { VirtualDisplay } from '../support/virtual-display.js';
 
 const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
@@ -59,30 +60,8 @@ const UPGRADE = { Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Ke
 
 /** The TCP ports that the Chromium processes this test process started listen on, read from the system. */
 function chromiumListeningPorts(): number[] {
-  const children = new Map<number, number[]>();
-  const names = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      names.set(Number(entry), name);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const descendants: number[] = [];
-  const visit = (pid: number): void => {
-    for (const child of children.get(pid) ?? []) {
-      descendants.push(child);
-      visit(child);
-    }
-  };
-  visit(process.pid);
   const sockets = new Set<string>();
-  for (const pid of descendants.filter((pid) => names.get(pid)?.startsWith('chrom') === true)) {
+  for (const { pid } of descendantProcesses().filter(({ name }) => name.startsWith('chrom'))) {
     try {
       for (const fd of readdirSync(`/proc/${pid}/fd`)) {
         const target = readlinkSync(`/proc/${pid}/fd/${fd}`);

@@ -6,7 +6,7 @@ import { DevicePhone } from '../phone/device-phone.js';
 import { DEFAULT_SETTINGS } from '../phone/settings.js';
 import type { PageSource } from './controller.js';
 import { chromiumVersion, findChromium, launchFailure } from './find-chromium.js';
-import { ensurePortFree, inspectionFlags, openDevToolsBeside, waitForInspection } from './inspection.js';
+import { ensurePortFree, inspectionFlags, openDevToolsBeside, waitForInspection } from './remote-debugging.js';
 import { PhoneWindow } from './phone-window.js';
 import { SharedTargetWatch, type TargetRules } from './shared-targets.js';
 import { CookieKeeper, type WebViewStore } from './web-storage.js';
@@ -342,20 +342,21 @@ async function openParts(opening: Opening, storage: WebViewStore | undefined, ru
  */
 async function openSharedContext(browser: Browser, phone: DevicePhone, storage: WebViewStore | undefined, rules: TargetRules): Promise<SessionParts> {
   // The watch is in place before the context's first page opens; joined while the context is made.
-  const joining = SharedTargetWatch.join(browser, rules);
   const opening = (async () => {
     const origins = (await storage?.savedOrigins()) ?? [];
     const options = phoneContextOptions(phone, browser.version());
     return browser.newContext(origins.length === 0 ? options : { ...options, storageState: { cookies: [], origins } });
   })();
-  const [joined, opened] = await Promise.allSettled([joining, opening]);
-  if (joined.status === 'rejected' || opened.status === 'rejected') {
-    if (joined.status === 'fulfilled') await joined.value().catch(() => {});
-    if (opened.status === 'fulfilled') await opened.value.close().catch(() => {});
-    throw joined.status === 'rejected' ? joined.reason : opened.status === 'rejected' ? opened.reason : undefined;
-  }
-  const context = opened.value;
-  const leave = joined.value;
+  // A context that fails while the watch is joined fails the opening below, not as an unhandled rejection now.
+  fireAndForget(opening);
+  const leave = await SharedTargetWatch.join(browser, rules).catch(async (error: unknown) => {
+    await opening.then((context) => context.close(), () => {});
+    throw error;
+  });
+  const context = await opening.catch(async (error: unknown) => {
+    await leave().catch(() => {});
+    throw error;
+  });
   try {
     const cookies = storage === undefined ? undefined : await CookieKeeper.start(context, storage);
     return {

@@ -3,7 +3,7 @@ import type { NativeContent, NativeSurface } from '../screen/native-surface.js';
 import type { TraceRecorder } from '../trace/trace.js';
 import type { ChromiumSession } from './browser.js';
 import { ChromiumController } from './controller.js';
-import { inspectionListUrl } from './inspection.js';
+import { inspectionListUrl } from './remote-debugging.js';
 import type { PermissionHandler } from './media-permissions.js';
 import type { DevicePhone } from '../phone/device-phone.js';
 import { PhonePage } from './phone-page.js';

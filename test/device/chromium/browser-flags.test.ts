@@ -1,28 +1,18 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_DISABLED_FEATURES, startChromium } from '../../../src/device/chromium/browser.js';
+import { descendantProcesses } from '../../support/processes.js';
 
 // Chromium takes only the last of a repeated switch: the device's --disable-features must carry every feature
 // the browser driver turns off, or adding its own would turn those back on.
 
 let browser: Browser;
 
-/** The command lines of this process's children's browsers (not their renderers or services), read from /proc. */
-function browserCommandLines(): string[][] {
-  const lines: string[][] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type='))) lines.push(args);
-    } catch {
-      // A process that ended meanwhile.
-    }
-  }
-  return lines;
+/** The command lines of the browsers this process started (not their renderers or services). */
+function browserCommandLines(): (readonly string[])[] {
+  return descendantProcesses()
+    .map(({ args }) => args)
+    .filter((args) => args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')));
 }
 
 beforeAll(async () => {
