@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { ChromiumSession, startChromium } from '../src/device/chromium/browser.js';
 import { launchDevice, SAMPLE_GAME, type Device } from '../src/device/index.js';
 import { STANDARD_PHONE } from '../src/device/phone/catalogue.js';
+import { descendantProcesses } from '../test/support/processes.js';
 import { startBaseline } from './servers.js';
 
 /** How many at once each row starts: one, then a machine's worth of a CI worker's devices. */
@@ -173,29 +174,11 @@ function memoryNow(): number {
   return process.memoryUsage().rss + descendants(process.pid).reduce((sum, pid) => sum + proportionalBytes(pid), 0);
 }
 
+/** The processes below `root` but the static server's (nginx's master and workers). */
 function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      if (command === 'nginx') continue;
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
-    } catch {
-      // A process that ended meanwhile.
-    }
-  }
-  const found: number[] = [];
-  const visit = (pid: number): void => {
-    for (const child of parents.get(pid) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(root);
-  return found;
+  return descendantProcesses(root)
+    .filter(({ name }) => name !== 'nginx')
+    .map(({ pid }) => pid);
 }
 
 function proportionalBytes(pid: number): number {
