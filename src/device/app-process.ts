@@ -1,7 +1,7 @@
 import { fireAndForget } from '../fire-and-forget.js';
 import { APP_NAME } from '../app-name.js';
 import { main } from '../main/index.js';
-import { ASSET_ROOT, GAME_PORT } from '../main/server.js';
+import { ASSET_ROOT, GAME_HOST, GAME_PORT } from '../main/server.js';
 import type { Platform } from '../platform/index.js';
 import type { Size } from '../platform/toolkit.js';
 import { adActivities } from './ads/activity.js';
@@ -16,6 +16,7 @@ import type { ChromiumController } from './chromium/controller.js';
 import { ChromiumWebViews } from './chromium/web-views.js';
 import { AppEvents } from './trace/app-events.js';
 import { NodeHttpServers } from './serving/http.js';
+import { inUse, probePort } from './serving/port-probe.js';
 import type { MessagingConnection } from './messaging/index.js';
 import type { MessagingControls } from './messaging/controls.js';
 import { DeviceMethodChannels } from './system/method-channels.js';
@@ -80,7 +81,10 @@ export interface AppSettings {
   readonly accounts?: readonly DeviceAccount[];
   /** Called with each new app process's stand-ins before the shell starts, to tell them what to do. */
   readonly beforeStart?: (app: AppProcess) => void | Promise<void>;
-  /** The machine's loopback port that stands for the app's own port; undefined: the app's own. */
+  /**
+   * The machine's loopback port that stands for the app's own port, refused when taken; 0: one the system
+   * picks; undefined: the app's own, which falls back to another when taken.
+   */
   readonly port?: number;
   /** How long a start waits for the game page's first load before it gives up. */
   readonly loadTimeoutMs: number;
@@ -103,9 +107,11 @@ export interface AppOptions {
   /** The Google accounts on the phone; two by default, [] for a phone without any. */
   readonly accounts?: readonly DeviceAccount[];
   /**
-   * The port on this machine that the app's server asks for (the app's own, 38517, by default). The page's
-   * origin, and so its web storage, goes with the port: devices side by side each want a port of their own, or
-   * all but the first are served on a port the system picks, anew at each start.
+   * The port on this machine that stands for the app's own. By default the app's own, 38517, which the app
+   * gives up for one the system picks when it is taken, as on a phone. A port given is the device's for every
+   * start: when it is taken, the start is refused. 0: a port the system picks at the first start, kept for
+   * every start after it. The page's origin, and so its web storage, goes with the port: devices side by side
+   * each want a port of their own (the test kit gives each one).
    */
   readonly port?: number;
   /** How long a start (the launch, a restart) waits for the game page's first load before it fails; 30 s by default. */
@@ -131,8 +137,24 @@ export function appSettings(options: AppOptions, headed: boolean): AppSettings {
 }
 
 function checkedPort(port: number): number {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`the port is a whole number from 1 to 65535, not ${port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`the port is a whole number from 0 to 65535, not ${port}`);
   return port;
+}
+
+/** Why a start cannot have the port it was given. */
+function portRefusal(port: number, why: string): Error {
+  return new Error(
+    `Port ${port} on ${GAME_HOST}, given for the game (--port, "port" in the config file, launchDevice({ port })), ${why}: ` +
+      `choose another, 0 for one the system picks, or none for the app's own (${GAME_PORT}, or another when that is taken).`,
+  );
+}
+
+/** Refuses a start on a port given for the game that cannot be had, before anything of the app starts. */
+export async function ensureGivenPort(port: number | undefined): Promise<void> {
+  if (port === undefined || port === 0) return;
+  await probePort(GAME_HOST, port).catch((error: NodeJS.ErrnoException) => {
+    throw portRefusal(port, inUse(error) ? 'is in use' : `cannot be used (${error.message})`);
+  });
 }
 
 /** An app process whose web view has loaded its first page. */
@@ -149,6 +171,7 @@ export interface RunningApp {
 /** Starts the app's process on the browser, and resolves once its web view has loaded the game page. */
 export async function startApp(services: DeviceServices, settings: AppSettings, processNumber: number): Promise<RunningApp> {
   const { chromium: session, dataFolder, permissions, messaging: messagingService } = services;
+  await ensureGivenPort(settings.port);
   const trace = services.trace.forProcess(processNumber);
   const clock = services.clock.forApp();
   const assets = new GameFolderAssets(services.game);
@@ -258,9 +281,13 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     await stopApp(app).catch(() => {});
     throw error;
   });
-  const preferred = settings.port ?? GAME_PORT;
-  const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl, preferred);
-  if (port !== undefined) trace('device', GAME_SERVER, WARNING, portTakenWarning(port, preferred));
+  const port = controller.loadedUrl === undefined ? undefined : portInstead(controller.loadedUrl, settings.port ?? GAME_PORT);
+  // Only the app's own port gives way; a port given was taken in the moment after the look.
+  if (port !== undefined && settings.port === undefined) trace('device', GAME_SERVER, WARNING, portTakenWarning(port));
+  if (port !== undefined && settings.port !== undefined && settings.port !== 0) {
+    await stopApp(app).catch(() => {});
+    throw portRefusal(settings.port, 'was taken as the app started');
+  }
   return app;
 }
 

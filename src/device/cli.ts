@@ -6,32 +6,41 @@ import { createInterface } from 'node:readline';
 import { APP_NAME } from '../app-name.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import { isJsonObject } from '../json.js';
-import { commandLineOptions, PHONE_FLAGS } from './config/command-line.js';
+import { nearest } from './config/checks.js';
+import { checkFlags, COMMAND_FLAGS, commandLineOptions, terminalLevel } from './config/command-line.js';
+import { CONFIG_FILE_NAME } from './config/config-file.js';
+import { initCommand } from './console/init-command.js';
 import { startPanel, type Panel } from './console/panel.js';
 import { showTraceCommand } from './console/show-trace-command.js';
 import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
-import { SCREENSHOT_FOLDER, type Device } from './device.js';
+import type { Device } from './device.js';
 import { changeText, watchGame, type GameWatcher } from './console/game-watcher.js';
-import { launchDevice } from './launch.js';
+import { launchDevice, SAMPLE_GAME } from './launch.js';
 import { PHONE_NAMES } from './phone/catalogue.js';
 import { FONT_SCALES, NETWORKS } from './phone/settings.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/remote-debugging.js';
-import { atLeast, TRACE_LEVELS, type TraceLevel } from './trace/trace.js';
+import { atLeast } from './trace/trace.js';
 
 const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromium as the phone's web view.
 
-Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--port N] [--headless | --headed] [--quiet | --level LEVEL] [--trace-file FILE]
-                    [--inspect[=PORT]] [--watch]
-       npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
-       npx grelk-mivo-device show-trace FILE       (a recorded trace in the control panel, read-only)
+Usage: npx grelk-mivo-device [OPTIONS]         runs the game of the folder it is in: the one its ${CONFIG_FILE_NAME}
+                                               names ("game"), else the folder itself, which holds the game's index.html
+       npx grelk-mivo-device init              writes what a game needs into this folder, keeping every file there
+       npx grelk-mivo-device show-trace FILE   a recorded trace in the control panel, read-only
+       npm start -- [OPTIONS]                  in a checkout of the device: the same, on the bundled sample game
 
-  --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
+Options: [--game DIR | --sample] [--data DIR] [--fresh] [--port N] [--headless | --headed] [--quiet | --level LEVEL]
+         [--trace-file FILE] [--inspect[=PORT]] [--watch]
+
+  --game DIR   the game folder, which holds its index.html (default: the folder the command runs in, as above)
+  --sample     the bundled sample game (npm start gives it; --game takes its place)
   --data DIR   where the app's data is kept between runs, outside the game folder
                (default: the game's own folder of the device's, under ~/.local/state/grelk-mivo-device)
   --fresh      start from empty app data (the page's web storage too), as after a fresh install
-  --port N     the port the game is served on (default 38517, the app's own); the page's storage goes with it
+  --port N     the port the game is served on, refused when it is taken; 0 for one the system picks. By default
+               38517, the app's own, or another when that is taken. The page's storage goes with the port
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
   --quiet      only the errors and warnings of the trace in the terminal (the same as --level error)
@@ -54,43 +63,45 @@ The phone and the player's settings:
   --network ${NETWORKS.join('|')}   for requests that leave the phone (default: online)
   --config FILE       the config file to read (default: grelk-mivo.config.json in the game folder, or here)
 
-A config file, grelk-mivo.config.json in the game's folder, holds any of these as JSON keys ("phone", "timeZone",
-"fontScale", "data", "headless", …); the command line wins over it.
+A config file, ${CONFIG_FILE_NAME} in the game's folder, holds any of these as JSON keys ("phone", "timeZone",
+"fontScale", "data", "headless", "watch", "level", …); the command line wins over it.
 `;
 
+/** The commands besides running a game, by their first argument. */
+const COMMANDS: Readonly<Record<string, (args: string[]) => Promise<void>>> = {
+  'show-trace': showTraceCommand,
+  init: initCommand,
+};
+
 async function run(): Promise<void> {
-  if (process.argv[2] === 'show-trace') return showTraceCommand(process.argv.slice(3));
+  const [first, ...rest] = process.argv.slice(2);
+  if (first !== undefined && !first.startsWith('-')) {
+    const command = COMMANDS[first];
+    if (command !== undefined) return command(rest);
+    const near = nearest(first, Object.keys(COMMANDS));
+    throw new Error(`${first} is not a command${near === undefined ? '' : ` (did you mean ${near}?)`}: the commands are ${Object.keys(COMMANDS).join(' and ')}, or options alone to run a game; --help tells more`);
+  }
+  const args = process.argv.slice(2);
+  checkFlags(args);
   const { values } = parseArgs({
     // "--inspect" alone is the default port, as Node's own option is.
-    args: process.argv.slice(2).map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),
-    options: {
-      inspect: { type: 'string' },
-      watch: { type: 'boolean', default: false },
-      game: { type: 'string' },
-      data: { type: 'string' },
-      fresh: { type: 'boolean' },
-      port: { type: 'string' },
-      headless: { type: 'boolean' },
-      headed: { type: 'boolean' },
-      quiet: { type: 'boolean' },
-      level: { type: 'string' },
-      'trace-file': { type: 'string' },
-      ...PHONE_FLAGS,
-      help: { type: 'boolean', short: 'h', default: false },
-      version: { type: 'boolean', default: false },
-    },
+    args: args.map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),
+    options: COMMAND_FLAGS,
   });
-  if (values.help) {
+  if (values.help === true) {
     process.stdout.write(USAGE);
     return;
   }
-  if (values.version) {
+  if (values.version === true) {
     process.stdout.write(`${packageVersion()}\n`);
     return;
   }
   // The command line over the config file of the game's folder.
-  const { quiet = false, traceFile: traceFilePath, ...options } = await commandLineOptions(values);
-  const level = terminalLevel(quiet, values.level);
+  const { quiet, level: givenLevel, watch: watching = false, traceFile: traceFilePath, ...options } = await commandLineOptions({
+    ...values,
+    game: values.game ?? (values.sample === true ? SAMPLE_GAME : undefined),
+  });
+  const level = terminalLevel({ quiet, level: givenLevel });
   const headless = options.headless ?? !process.env.DISPLAY;
   const inspect = values.inspect === undefined ? options.inspect : inspectPort(values.inspect);
   // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
@@ -138,9 +149,9 @@ async function run(): Promise<void> {
   const shown = await startPanel(running).catch(closeFirst(running));
   open.panel = shown;
   // A save in the game folder reloads the page; the device's own files there are no part of the game.
-  open.watcher = values.watch
+  open.watcher = watching
     ? watchGame(running, {
-        ignore: [running.dataFolder, SCREENSHOT_FOLDER, ...(traceFilePath === undefined ? [] : [traceFilePath])],
+        ignore: [running.dataFolder, ...(traceFilePath === undefined ? [] : [traceFilePath])],
         onChange: (change) => process.stdout.write(`  ${changeText(change)}\n`),
         onError: (error: unknown) => process.stdout.write(`  watching the game folder: ${error instanceof Error ? error.message : String(error)}\n`),
       })
@@ -152,7 +163,7 @@ async function run(): Promise<void> {
   });
 
   // The banner first, then the trace: what happened while the device started, and all that follows.
-  const banner = (): string[] => bannerLines(running, shown.url, headless, values.watch);
+  const banner = (): string[] => bannerLines(running, shown.url, headless, watching);
   process.stdout.write(banner().join('\n'));
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {
@@ -180,16 +191,6 @@ function inspectPort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`--inspect=${text}: the port is a number from 1 to 65535`);
   return port;
-}
-
-/** The least level of the trace lines the terminal shows; a clear error for a level that is none. */
-function terminalLevel(quiet: boolean, level: string | undefined): TraceLevel {
-  if (quiet && level !== undefined) throw new Error('--quiet is --level error: give one of them');
-  if (quiet) return 'error';
-  if (level === undefined) return 'verbose';
-  const known = TRACE_LEVELS.find((name) => name === level);
-  if (known === undefined) throw new Error(`--level ${level} is not a level: give one of ${TRACE_LEVELS.join(', ')}`);
-  return known;
 }
 
 /** Passes the failure on once the device is closed, so that no Chromium is left running. */

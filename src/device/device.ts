@@ -1,5 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { GAME_PORT } from '../main/server.js';
 import type { RemoteMessage } from '../platform/messaging.js';
@@ -18,8 +18,13 @@ import type { Trace } from './trace/trace.js';
 import { WARNING } from './trace/app-events.js';
 import { fromCallSite, settleWithin, traceTail, WaitTimeoutError } from './trace/waits.js';
 
-/** Where `screenshot()` saves a picture unless told: a folder of the working directory. */
-export const SCREENSHOT_FOLDER = 'screenshots';
+/**
+ * Where `screenshot()` saves a picture unless told: a folder beside the data folder (`<data folder>-screenshots`),
+ * outside the game folder, whose files the page could fetch, and kept when a fresh start empties the data.
+ */
+export function screenshotFolder(dataFolder: string): string {
+  return join(dirname(dataFolder), `${basename(dataFolder)}-screenshots`);
+}
 
 /** Where a desktop browser's remote inspection page finds the web view's page. */
 export interface Inspection {
@@ -128,7 +133,7 @@ export interface Device {
   restart(): Promise<void>;
   /**
    * Saves a picture of the whole screen, the native views above the page included, as a PNG in the phone's
-   * device pixels: to the path given, or to a new file in `screenshots/` of the working directory. Resolves
+   * device pixels: to the path given, or to a new file in the folder beside the data folder (`screenshotFolder`). Resolves
    * with the file's absolute path; rejects when the app is closed.
    */
   screenshot(path?: string): Promise<string>;
@@ -172,11 +177,15 @@ export class RunningDevice implements Device {
   /** Whether the app's last process was killed in the background: its next start is the cold start after it. */
   private _killedBehind = false;
   private _closed = false;
+  /** The machine's port for the app's own at every start: the one given, or, given 0, the one the first start got. */
+  private _port: number | undefined;
 
   constructor(
     private readonly _services: DeviceServices,
     private readonly _settings: AppSettings,
-  ) {}
+  ) {
+    this._port = _settings.port;
+  }
 
   /** Starts a new app process, and resolves once its web view has loaded the game page. */
   async start(): Promise<void> {
@@ -184,7 +193,8 @@ export class RunningDevice implements Device {
     this._killedBehind = false;
     this._processes += 1;
     if (afterKill) this._recordSystem('cold start', { process: this._processes, after: 'the system killed the app in the background' });
-    this._app = await startApp(this._services, this._settings, this._processes);
+    this._app = await startApp(this._services, { ...this._settings, port: this._port }, this._processes);
+    if (this._port === 0 && this._app.controller.loadedUrl !== undefined) this._port = Number(new URL(this._app.controller.loadedUrl).port);
     this._cast();
   }
 
@@ -217,7 +227,7 @@ export class RunningDevice implements Device {
   }
 
   get preferredPort(): number {
-    return this._settings.port ?? GAME_PORT;
+    return this._port ?? GAME_PORT;
   }
 
   get game(): string {
@@ -372,7 +382,7 @@ export class RunningDevice implements Device {
     const app = this._app;
     if (app === undefined) throw new Error('the app is closed: the screen shows no app to take a picture of');
     const picture = await app.controller.pictures.screenshot();
-    const file = resolve(path ?? join(SCREENSHOT_FOLDER, `screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`));
+    const file = resolve(path ?? join(screenshotFolder(this.dataFolder), `screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`));
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, picture);
     return file;

@@ -8,7 +8,7 @@ import { configFor, overFile } from './config/config-file.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/remote-debugging.js';
 import { RunningDevice, type Device } from './device.js';
 import { createMessagingStandIn, type PromptMode } from './messaging/index.js';
-import { appSettings, type AppOptions } from './app-process.js';
+import { appSettings, ensureGivenPort, type AppOptions } from './app-process.js';
 import type { DeviceServices } from './services.js';
 import { devicePhone, type PhoneOptions } from './phone/options.js';
 import { DeviceClock } from './system/clock.js';
@@ -79,6 +79,8 @@ export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
   const inspectPort = options.inspect === true ? DEFAULT_INSPECT_PORT : options.inspect === false ? undefined : options.inspect;
   if (inspectPort !== undefined && options.browser !== undefined) throw new Error('inspect needs a Chromium of the device\'s own: leave out browser');
   const settings = appSettings(options, headed);
+  // A port given and taken is refused before anything starts; each start looks again.
+  await ensureGivenPort(settings.port);
   const clock = new DeviceClock();
   const trace = new Trace(() => clock.now());
   // One folder for every app process and stand-in: writes to a file go in order, and closing waits for them.

@@ -117,20 +117,18 @@ describe('the page\'s web storage on a device with a Chromium of its own', () =>
     expect(await found(first)).toEqual(kept('one'));
   }, SLOW);
 
-  it('shows another origin\'s storage when the port is taken, and says so in the trace; cookies go by host and follow', async () => {
+  it('refuses a port given that is taken, and on another port shows that origin\'s storage; cookies go by host and follow', async () => {
     const setting = { data: await dataFolder(), port: await freePort() };
     const first = await launch(setting);
     await writeAll(first, 'one');
-    expect(first.trace.entries().filter((entry) => entry.source === GAME_SERVER)).toEqual([]);
     await first.close();
 
     await occupy(setting.port);
-    const device = await launch(setting);
-    const served = new URL(device.pageUrl).origin;
-    expect(served).not.toBe(`http://127.0.0.1:${setting.port}`);
+    await expect(launch(setting)).rejects.toThrow(`Port ${setting.port} on 127.0.0.1, given for the game (--port, "port" in the config file, launchDevice({ port })), is in use`);
+    const device = await launch({ ...setting, port: await otherPort(setting.port) });
+    expect(new URL(device.pageUrl).origin).not.toBe(`http://127.0.0.1:${setting.port}`);
     expect(await found(device)).toEqual({ ...NOTHING, cookie: 'one', sessionCookie: 'one' });
-    const entry = await device.trace.waitFor({ source: GAME_SERVER, event: WARNING });
-    expect(entry.detail).toContain(`Port ${setting.port}, the one the app prefers, was taken: the game is served on port ${new URL(served).port} instead.`);
+    expect(device.trace.entries().filter((entry) => entry.source === GAME_SERVER)).toEqual([]);
   }, SLOW);
 });
 

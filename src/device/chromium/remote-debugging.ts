@@ -1,5 +1,5 @@
-import { createServer } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
+import { inUse, probePort } from '../serving/port-probe.js';
 
 /** The port the desktop browser's remote inspection page looks at by default. */
 export const DEFAULT_INSPECT_PORT = 9222;
@@ -29,18 +29,12 @@ export function inspectionListUrl(port: number): string {
 /** Rejects, saying what to do, when something on this machine listens on the port already. */
 export async function ensurePortFree(port: number): Promise<void> {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`the inspection port is a whole number from 1 to 65535, not ${port}`);
-  await new Promise<void>((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new Error(
-          error.code === 'EADDRINUSE'
-            ? `Port ${port} on ${INSPECT_HOST} is in use, so the web view cannot be inspected on it: choose another (--inspect=PORT, or launchDevice({ inspect: PORT })).`
-            : `Port ${port} on ${INSPECT_HOST} cannot be used for inspection: ${error.message}`,
-        ),
-      ),
+  await probePort(INSPECT_HOST, port).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(
+      inUse(error)
+        ? `Port ${port} on ${INSPECT_HOST} is in use, so the web view cannot be inspected on it: choose another (--inspect=PORT, or launchDevice({ inspect: PORT })).`
+        : `Port ${port} on ${INSPECT_HOST} cannot be used for inspection: ${error.message}`,
     );
-    probe.listen({ host: INSPECT_HOST, port, exclusive: true }, () => probe.close(() => resolve()));
   });
 }
 

@@ -1,10 +1,13 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { choosePhone } from '../phone/catalogue.js';
 import { fontScale, language, network, theme, timeZone } from '../phone/settings.js';
 import type { PhoneProfile } from '../phone/profile.js';
-import { numberIn, OptionError } from './checks.js';
-import { configFor, overFile, type ConfigOptions } from './config-file.js';
+import { ENTRY_FILE } from '../serving/game-folder.js';
+import { TRACE_LEVELS, type TraceLevel } from '../trace/trace.js';
+import { nearest, numberIn, oneOf, OptionError } from './checks.js';
+import { CONFIG_FILE_NAME, configFor, overFile, type ConfigOptions } from './config-file.js';
 
 /** The command's flags for the config file, the phone and the player's settings, as `parseArgs` takes them. */
 export const PHONE_FLAGS = {
@@ -17,6 +20,25 @@ export const PHONE_FLAGS = {
   network: { type: 'string' },
 } as const;
 
+/** Every flag of the command that runs a game, as `parseArgs` takes them. */
+export const COMMAND_FLAGS = {
+  sample: { type: 'boolean' },
+  inspect: { type: 'string' },
+  watch: { type: 'boolean' },
+  game: { type: 'string' },
+  data: { type: 'string' },
+  fresh: { type: 'boolean' },
+  port: { type: 'string' },
+  headless: { type: 'boolean' },
+  headed: { type: 'boolean' },
+  quiet: { type: 'boolean' },
+  level: { type: 'string' },
+  'trace-file': { type: 'string' },
+  ...PHONE_FLAGS,
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+} as const;
+
 /** The command's flags as `parseArgs` read them; a flag not given is undefined. */
 export interface CommandLineValues {
   readonly game?: string;
@@ -26,6 +48,8 @@ export interface CommandLineValues {
   readonly headless?: boolean;
   readonly headed?: boolean;
   readonly quiet?: boolean;
+  readonly level?: string;
+  readonly watch?: boolean;
   readonly 'trace-file'?: string;
   readonly config?: string;
   readonly phone?: string;
@@ -37,22 +61,56 @@ export interface CommandLineValues {
 }
 
 /**
+ * Refuses a flag the command does not have, with the one it may be a slip for. Only what comes before a lone
+ * "--" counts; a flag's value given with "=" is not looked at.
+ */
+export function checkFlags(args: readonly string[], flags: readonly string[] = Object.keys(COMMAND_FLAGS)): void {
+  for (const arg of args) {
+    if (arg === '--') return;
+    if (!arg.startsWith('--')) continue;
+    const name = arg.slice(2).split('=')[0] ?? '';
+    if (flags.includes(name)) continue;
+    const near = nearest(name, flags);
+    throw new OptionError(`--${name}`, `is not an option${near === undefined ? '' : ` (did you mean --${near}?)`}; --help lists them`);
+  }
+}
+
+/** No game where the command runs, and none named: what the developer can do. */
+export class NoGameError extends Error {
+  override readonly name = 'NoGameError';
+  constructor(folder: string) {
+    super(
+      `No game in ${folder}: it holds no ${ENTRY_FILE} (the game's first page) and no ${CONFIG_FILE_NAME} naming one; ` +
+        'npx grelk-mivo-device init starts a game here, --game DIR runs one elsewhere, --sample the bundled sample game.',
+    );
+  }
+}
+
+/**
  * The device's options from the command line over the config file's: the file named by `--config`, else the
  * one in the `--game` folder, else the one in the folder the command runs in. What the command line gives
- * wins; a wrong flag or key is an error that names it.
+ * wins; a wrong flag or key is an error that names it. With no game given, the folder the command runs in is
+ * the game: the one its config file names, else the folder itself when it holds an index.html; a folder with
+ * neither is a `NoGameError`.
  */
 export async function commandLineOptions(values: CommandLineValues, cwd = process.cwd()): Promise<ConfigOptions> {
   const game = values.game === undefined ? undefined : resolve(cwd, values.game);
-  const file = await configFor(values.config === undefined ? undefined : resolve(cwd, values.config), game ?? cwd);
+  const configFile = values.config === undefined ? undefined : resolve(cwd, values.config);
+  const file = await configFor(configFile, game ?? cwd);
   const headless = values.headless === true ? true : values.headed === true ? false : undefined;
   if (values.headless === true && values.headed === true) throw new OptionError('--headless', 'and --headed cannot both be given');
-  return overFile(file, {
+  // --quiet and --level say one thing: the command line's wins over the file's whole.
+  const { quiet: fileQuiet, level: fileLevel, ...fromFile } = file;
+  const levelGiven = values.quiet !== undefined || values.level !== undefined;
+  const options = overFile(levelGiven ? fromFile : overFile(fromFile, { quiet: fileQuiet, level: fileLevel }), {
     game,
     data: values.data === undefined ? undefined : resolve(cwd, values.data),
     fresh: values.fresh,
-    port: values.port === undefined ? undefined : numberIn(1, 65535, { whole: true })(numberOr(values.port), '--port'),
+    port: values.port === undefined ? undefined : numberIn(0, 65535, { whole: true })(numberOr(values.port), '--port'),
     headless,
     quiet: values.quiet,
+    level: values.level === undefined ? undefined : oneOf(...TRACE_LEVELS)(values.level, '--level'),
+    watch: values.watch,
     traceFile: values['trace-file'] === undefined ? undefined : resolve(cwd, values['trace-file']),
     phone: values.phone === undefined ? undefined : await phoneFlag(values.phone, cwd),
     language: values.language === undefined ? undefined : language(values.language, '--language'),
@@ -61,6 +119,15 @@ export async function commandLineOptions(values: CommandLineValues, cwd = proces
     fontScale: values['font-scale'] === undefined ? undefined : fontScale(numberOr(values['font-scale']), '--font-scale'),
     network: values.network === undefined ? undefined : network(values.network, '--network'),
   });
+  if (options.game !== undefined) return options;
+  if (!existsSync(join(cwd, ENTRY_FILE))) throw new NoGameError(cwd);
+  return { ...options, game: cwd };
+}
+
+/** The least level of the trace lines the terminal shows: --quiet is "error", and with --level it is refused. */
+export function terminalLevel(options: Pick<ConfigOptions, 'quiet' | 'level'>): TraceLevel {
+  if (options.quiet === true && options.level !== undefined) throw new OptionError('--quiet', 'is --level error: give one of them');
+  return options.quiet === true ? 'error' : (options.level ?? 'verbose');
 }
 
 /** `--phone`: a phone of the catalogue by name, or a JSON file holding a profile of one's own. */

@@ -7,6 +7,7 @@ import { choosePhone } from '../phone/catalogue.js';
 import type { PhoneProfile } from '../phone/profile.js';
 import { fontScale, language, network, theme, timeZone, type Network, type Theme } from '../phone/settings.js';
 import type { DeviceAccount } from '../sign-in/accounts.js';
+import { TRACE_LEVELS, type TraceLevel } from '../trace/trace.js';
 import { flag, nearest, numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from './checks.js';
 
 /** The device's config file, which sits in the game's folder (or beside the package.json of the game's project). */
@@ -18,6 +19,7 @@ export interface ConfigOptions {
   readonly game?: string;
   readonly data?: string;
   readonly fresh?: boolean;
+  /** The machine's port for the app's own: refused when taken; 0 for one the system picks, kept while the device runs. */
   readonly port?: number;
   readonly headless?: boolean;
   readonly chromiumPath?: string;
@@ -38,9 +40,14 @@ export interface ConfigOptions {
   readonly closeOnSignals?: boolean;
   /** The web view inspectable: true for the default port, or a port of 127.0.0.1. */
   readonly inspect?: boolean | number;
-  /** The command's own: no trace lines in the terminal, and the file it writes the trace to. */
+  /**
+   * The command's own: only the errors of the trace in the terminal (`quiet`), or the lines of `level` and above;
+   * the file it writes the trace to; and whether a save in the game folder reloads the page.
+   */
   readonly quiet?: boolean;
+  readonly level?: TraceLevel;
   readonly traceFile?: string;
+  readonly watch?: boolean;
 }
 
 /** A path of the file, relative to its folder. */
@@ -63,7 +70,7 @@ function keyChecks(folder: string): { readonly [K in keyof ConfigOptions]-?: Che
     game: path(folder),
     data: path(folder),
     fresh: flag,
-    port: numberIn(1, 65535, { whole: true }),
+    port: numberIn(0, 65535, { whole: true }),
     headless: flag,
     chromiumPath: path(folder),
     phone: (value, name) => choosePhone(value, name),
@@ -87,7 +94,9 @@ function keyChecks(folder: string): { readonly [K in keyof ConfigOptions]-?: Che
       throw new OptionError(name, `must be true, false or a port from 1 to 65535, not ${shown(value)}`);
     },
     quiet: flag,
+    level: oneOf(...TRACE_LEVELS),
     traceFile: path(folder),
+    watch: flag,
   };
 }
 

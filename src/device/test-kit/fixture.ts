@@ -129,6 +129,9 @@ export const test = base.extend<DeviceTestFixtures & { readonly mivoChromium: Wo
     try {
       const shared = headed ? undefined : await mivoChromium.browser();
       device = await launchDevice({
+        // A port of the device's own for its whole life, restarts included, so that its page keeps its origin
+        // (and so its storage) whatever other devices run beside it; a test may give one.
+        port: 0,
         ...launch,
         ...settings,
         ...(phone === undefined ? {} : { phone }),

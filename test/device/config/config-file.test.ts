@@ -47,7 +47,7 @@ describe('the config file in the game\u2019s folder', () => {
     ['an unknown key, with the one it may be a slip for', { thme: 'dark' }, ': "thme" is not a key of the config file (did you mean "theme"?); its keys are game, data,'],
     ['an unknown key far from any', { colours: 'red' }, ': "colours" is not a key of the config file; its keys are'],
     ['a wrong value', { fontScale: 'big' }, ': fontScale must be a number from 0.85 to 2, not "big"'],
-    ['a port that is none', { port: 70000 }, ': port must be a whole number from 1 to 65535, not 70000'],
+    ['a port that is none', { port: 70000 }, ': port must be a whole number from 0 to 65535, not 70000'],
     ['a wrong key inside a phone of one\u2019s own', { phone: { screen: { width: 390, height: 844 }, pixelRatio: 3, android: '14', ram: 4 } }, ': phone.ram is not an option'],
     ['a list where an object belongs', [{ theme: 'dark' }], ': the file must hold one JSON object'],
     ['text that is not JSON', '{ "theme": "dark", }', ': not JSON ('],
@@ -67,7 +67,7 @@ describe('the command line over the config file', () => {
   it('takes the port from the command line over the file\'s, and refuses one that is none, naming the flag', async () => {
     await configFile({ port: 38600 });
     expect(await commandLineOptions({ game: folder, port: '38601' }, '/')).toEqual({ game: folder, port: 38601 });
-    await expect(commandLineOptions({ game: folder, port: 'next' }, '/')).rejects.toThrow('--port must be a whole number from 1 to 65535, not "next"');
+    await expect(commandLineOptions({ game: folder, port: 'next' }, '/')).rejects.toThrow('--port must be a whole number from 0 to 65535, not "next"');
   });
 
   it('reads the file of the folder it runs in when no game is given, which then is the game', async () => {
@@ -85,7 +85,7 @@ describe('the command line over the config file', () => {
 
   it('takes a phone of one\u2019s own from a JSON file', async () => {
     await writeFile(join(folder, 'fold.json'), JSON.stringify({ name: 'fold', screen: { width: 344, height: 882 }, pixelRatio: 3, android: '14' }));
-    expect(await commandLineOptions({ phone: 'fold.json' }, folder)).toMatchObject({ phone: { name: 'fold', screen: { width: 344, height: 882 } } });
+    expect(await commandLineOptions({ game: '.', phone: 'fold.json' }, folder)).toMatchObject({ phone: { name: 'fold', screen: { width: 344, height: 882 } } });
   });
 
   it.each([
