@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 const CHECKOUT = resolve(import.meta.dirname, '../..');
 const CLI = resolve(CHECKOUT, 'src/device/cli.ts');
 
-/** The device's command, run as `npm start` runs it, as a process of its own. */
+/** The device's command, run as `npm start` or `npx` runs it, as a process of its own. */
 export interface CommandRun {
   readonly child: ChildProcess;
   /** Everything it wrote so far, on stdout and stderr. */
@@ -25,10 +25,15 @@ export interface CommandRun {
 }
 
 /**
- * Starts the command with the arguments. Its environment carries a mark of this run, which every process
- * it starts (Chromium and all of its helpers) inherits, so that what is left running can be found.
+ * Starts the command with the arguments: as `npm start -- …` runs it (with its `--sample`), or with `form: 'npx'`
+ * as `npx grelk-mivo-device …` does. Its environment carries a mark of this run, which every process it starts
+ * (Chromium and all of its helpers) inherits, so that what is left running can be found.
  */
-export function runCommand(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; parent?: 'killable' } = {}): CommandRun {
+export function runCommand(
+  given: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; parent?: 'killable'; form?: 'npm start' | 'npx' } = {},
+): CommandRun {
+  const args = options.form === 'npx' ? given : ['--sample', ...given];
   const mark = `MIVO_COMMAND_RUN=${randomUUID()}`;
   const [markName, markValue] = mark.split('=') as [string, string];
   const env = { ...process.env, NO_COLOR: '1', ...options.env, [markName]: markValue };

@@ -39,7 +39,7 @@ function displayWithoutServer(): string {
 }
 
 /** Runs the command with the user's application state in the scratch folder. */
-function command(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; parent?: 'killable' } = {}): CommandRun {
+function command(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; parent?: 'killable'; form?: 'npm start' | 'npx' } = {}): CommandRun {
   return runCommand(args, { ...options, env: { XDG_STATE_HOME: stateHome, ...options.env } });
 }
 
