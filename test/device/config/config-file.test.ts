@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commandLineOptions } from '../../../src/device/config/command-line.js';
-import { CONFIG_FILE_NAME, readConfigFile } from '../../../src/device/config/config-file.js';
+import { checkFlags, COMMAND_FLAGS, commandLineOptions, NoGameError, terminalLevel } from '../../../src/device/config/command-line.js';
+import { CONFIG_FILE_NAME, CONFIG_KEYS, readConfigFile } from '../../../src/device/config/config-file.js';
+import { TRACE_LEVELS, type TraceLevel } from '../../../src/device/trace/trace.js';
 import { catalogPhone } from '../../../src/device/phone/catalogue.js';
 
 const CLI = resolve(import.meta.dirname, '../../../src/device/cli.ts');
@@ -107,5 +108,105 @@ describe('the command line over the config file', () => {
     );
     expect(ran).toEqual({ code: 1, stderr: expect.stringContaining(`${file}: "netwrk" is not a key of the config file (did you mean "network"?)`) });
     expect(ran.stderr.trim().split('\n')).toHaveLength(1);
+  }, 30_000);
+});
+
+describe('the game of the folder the command runs in', () => {
+  const indexHtml = (where: string) => writeFile(join(where, 'index.html'), '<!doctype html><html><head></head></html>');
+
+  it.each<[string, (root: string) => Promise<unknown>, Parameters<typeof commandLineOptions>[0], (root: string) => string]>([
+    ['a folder holding index.html is the game', indexHtml, {}, (root) => root],
+    ['a folder whose config file names a game runs that one', async (root) => {
+      await mkdir(join(root, 'public'));
+      await configFile({ game: 'public' }, root);
+    }, {}, (root) => join(root, 'public')],
+    ['a config file without "game" makes its folder the game', (root) => configFile({ theme: 'dark' }, root), {}, (root) => root],
+    ['--game names another folder, whatever this one holds', indexHtml, { game: 'elsewhere' }, (root) => join(root, 'elsewhere')],
+  ])('%s', async (_case, prepare, values, expected) => {
+    await prepare(folder);
+    expect((await commandLineOptions(values, folder)).game).toBe(expected(folder));
+  });
+
+  it('a folder with neither is told in one line, naming index.html, init and --sample', async () => {
+    const refused = commandLineOptions({}, folder);
+    await expect(refused).rejects.toThrow(NoGameError);
+    const { message } = await refused.catch((error: Error) => error);
+    expect(message.split('\n')).toHaveLength(1);
+    for (const words of [folder, 'index.html', 'npx grelk-mivo-device init', '--sample']) expect(message).toContain(words);
+  });
+});
+
+describe('the command\u2019s flags', () => {
+  it.each([
+    [['--prot', '1'], '--prot is not an option (did you mean --port?); --help lists them'],
+    [['--game', '.', '--headles'], '--headless'],
+    [['--wacth'], '--wacth is not an option (did you mean --watch?)'],
+    [['--time-zon=UTC'], '--time-zon is not an option (did you mean --time-zone?)'],
+    [['--colours'], '--colours is not an option; --help lists them'],
+  ])('refuses %j with the flag it may be a slip for', (args, message) => {
+    expect(() => checkFlags(args)).toThrow(message);
+  });
+
+  it.each([[['--inspect=9333', '--game=.', '-h']], [['--port', '1', '--', '--anything']]])('takes %j', (args) => {
+    expect(() => checkFlags(args)).not.toThrow();
+  });
+
+  it('each has its key in the config file, but those that say which file or game, or ask the command for a text', () => {
+    const notKeys = ['config', 'sample', 'help', 'version'];
+    // A key for each flag: its name in camel case, and headless for --headed, its opposite.
+    const keyOf = (flag: string): string => (flag === 'headed' ? 'headless' : flag.replace(/-(\w)/g, (_dash, letter: string) => letter.toUpperCase()));
+    const missing = Object.keys(COMMAND_FLAGS).filter((flag) => !notKeys.includes(flag) && !CONFIG_KEYS.includes(keyOf(flag) as (typeof CONFIG_KEYS)[number]));
+    expect(missing).toEqual([]);
+  });
+
+  it.each<[string, object, Parameters<typeof commandLineOptions>[0], TraceLevel | string]>([
+    ['the file\u2019s level', { level: 'warning' }, {}, 'warning'],
+    ['the file\u2019s quiet', { quiet: true }, {}, 'error'],
+    ['--level over the file\u2019s quiet', { quiet: true }, { level: 'info' }, 'info'],
+    ['--quiet over the file\u2019s level', { level: 'info' }, { quiet: true }, 'error'],
+    ['a level that is none', { level: 'loud' }, {}, 'level must be one of "verbose", "info", "warning", "error", not "loud"'],
+  ])('the terminal\u2019s level: %s', async (_case, config, values, expected) => {
+    await configFile(config);
+    const level = commandLineOptions({ game: folder, ...values }, '/').then(terminalLevel);
+    if (TRACE_LEVELS.includes(expected as TraceLevel)) expect(await level).toBe(expected);
+    else await expect(level).rejects.toThrow(expected);
+  });
+
+  it('watch from the file, and the command line over it', async () => {
+    await configFile({ watch: true });
+    expect(await commandLineOptions({ game: folder }, '/')).toMatchObject({ watch: true });
+    expect(await commandLineOptions({ game: folder, watch: false }, '/')).toMatchObject({ watch: false });
+  });
+});
+
+describe('the command itself', () => {
+  const command = (args: string[], cwd: string) =>
+    promisify(execFile)(process.execPath, ['--import', import.meta.resolve('tsx'), CLI, ...args], { cwd }).then(
+      ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
+    );
+
+  it('opens its help with the installed form', async () => {
+    const { code, stdout } = await command(['--help'], folder);
+    expect(code).toBe(0);
+    const usage = stdout.split('\n').filter((line) => /^\s*(Usage:)?\s*(npx|npm)\b/.test(line));
+    expect(usage[0]).toMatch(/^Usage: npx grelk-mivo-device \[OPTIONS\]/);
+    expect(usage.map((line) => /(npx grelk-mivo-device \S*|npm start)/.exec(line)?.[1])).toEqual([
+      'npx grelk-mivo-device [OPTIONS]',
+      'npx grelk-mivo-device init',
+      'npx grelk-mivo-device show-trace',
+      'npm start',
+    ]);
+  }, 30_000);
+
+  it.each([
+    ['a folder without a game', [], ['index.html', '--sample']],
+    ['a misspelt flag', ['--sampel'], ['--sampel is not an option (did you mean --sample?)']],
+    ['a misspelt command', ['int'], ['int is not a command (did you mean init?)']],
+  ])('in %s says so in one line and exits 1', async (_case, args, words) => {
+    const { code, stderr } = await command(args, folder);
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    for (const word of words) expect(stderr).toContain(word);
   }, 30_000);
 });
