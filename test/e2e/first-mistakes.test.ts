@@ -140,16 +140,20 @@ describe('the command in a terminal', () => {
 });
 
 describe('the data folder', () => {
-  it("by default is the game's own, outside the game folder: the page cannot fetch the app's data", async () => {
+  it("by default is the game's own, outside the game folder: the page cannot fetch the app's data, nor a screenshot", async () => {
     const game = join(scratch, 'served-game');
     await cp(QUIET_GAME, game, { recursive: true });
-    const run = command(['--game', '.', '--headless'], { cwd: game });
+    const run = command(['--headless'], { cwd: game, form: 'npx' });
     try {
       const [, page] = await run.waitForOutput(/is running headless: (http:\/\/\S+)\n/);
       const [, data] = await run.waitForOutput(/App data: (\S+) /);
       expect(data?.startsWith(join(stateHome, 'grelk-mivo-device'))).toBe(true);
       run.type('f'); // a minute on: the app has asked messaging for its token, which it keeps in the data folder
       await expect.poll(() => readdir(data ?? '').catch(() => []), { timeout: 20_000 }).toContain('messaging-install.json');
+      run.type('s');
+      const [, screenshot] = await run.waitForOutput(/Screenshot saved to (\S+\.png)\n/);
+      expect(screenshot?.startsWith(`${data}-screenshots/`)).toBe(true);
+      expect((await readFile(screenshot ?? '')).subarray(1, 4).toString()).toBe('PNG');
       expect(await readdir(game)).toEqual(await readdir(QUIET_GAME));
       for (const path of ['/.device-data/messaging-install.json', '/messaging-install.json']) expect((await fetch(new URL(path, page))).status).toBe(404);
       run.type('q');
