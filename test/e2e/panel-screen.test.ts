@@ -137,18 +137,13 @@ describe("the phone's screen on the panel", () => {
   it('saves a screenshot from its button, and shows the file it saved to', async () => {
     const device = await devices.launch({ game: QUIET_GAME });
     const panel = await openPanel(device);
-    const cwd = process.cwd();
-    const folder = await mkdtemp(join(tmpdir(), 'mivo-shots-'));
+    // Beside the data folder, outside the game folder the page can fetch.
+    const folder = `${device.dataFolder}-screenshots`;
     folders.push(folder);
-    process.chdir(folder);
-    try {
-      await panel.locator('button[data-control="screenshot"]').click();
-      await panel.waitForFunction(() => document.getElementById('control-result')?.textContent?.startsWith('Save a screenshot: saved to '));
-    } finally {
-      process.chdir(cwd);
-    }
+    await panel.locator('button[data-control="screenshot"]').click();
+    await panel.waitForFunction(() => document.getElementById('control-result')?.textContent?.startsWith('Save a screenshot: saved to '));
     const path = ((await panel.locator('#control-result').textContent()) ?? '').replace('Save a screenshot: saved to ', '');
-    expect(path.startsWith(join(folder, 'screenshots', 'screen-'))).toBe(true);
+    expect(path.startsWith(join(folder, 'screen-'))).toBe(true);
     expect(PNG.sync.read(await readFile(path)).width).toBe(Math.round(PHONE.screen.width * PHONE.pixelRatio));
   });
 

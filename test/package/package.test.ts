@@ -32,14 +32,14 @@ afterAll(() => rm(project, { recursive: true, force: true }));
 describe.concurrent('the package installed in a game project', () => {
   it('holds the compiled device and the sample game, and none of the sources or tests', () => {
     expect(packed).toEqual(
-      expect.arrayContaining(['dist/device/index.js', 'dist/device/index.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'types/grelk-mivo-page.d.ts', 'dist/device/console/panel/index.html', 'dist/device/console/panel/panel.js']),
+      expect.arrayContaining(['dist/device/index.js', 'dist/device/index.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'assets/new-game/mivo-wiring.js', 'types/grelk-mivo-page.d.ts', 'dist/device/console/panel/index.html', 'dist/device/console/panel/panel.js']),
     );
     expect(packed.filter((path) => /^(src|test|bench|scripts|docs)\//.test(path))).toEqual([]);
   });
 
   it.each([
     ['a game folder', ['--game', QUIET_GAME], 'Quiet game'],
-    ['the bundled sample game', [], 'Grelk Mivo Farm'],
+    ['the bundled sample game', ['--sample'], 'Grelk Mivo Farm'],
   ])('its command serves %s and the control panel, prints their URLs and stops cleanly on SIGTERM', async (_what, gameOptions, title) => {
     const device = spawn(join(project, 'node_modules/.bin/grelk-mivo-device'), [...gameOptions, '--headless', '--fresh'], { cwd: project, env: projectEnv() });
     const exited = once(device, 'exit');

@@ -90,7 +90,7 @@ describe('a studio starting a game in an empty folder', () => {
       }
       const trace = (await readFile(traceFile, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { source: string; event: string; detail: unknown });
       const delivered = trace.filter((entry) => entry.source === 'MivoNative' && typeof entry.detail === 'string' && entry.detail.includes('"purchaseDelivered"'));
-      expect(delivered.map((entry) => JSON.parse(entry.detail as string))).toEqual([
+      expect(delivered.map((entry): unknown => JSON.parse(entry.detail as string))).toEqual([
         { action: 'purchaseDelivered', id: 'p0', ok: true },
         { action: 'purchaseDelivered', id: 'p1', ok: true },
         { action: 'purchaseDelivered', id: 'p2', ok: true },

@@ -128,9 +128,12 @@ describe('the game of the folder the command runs in', () => {
   });
 
   it('a folder with neither is told in one line, naming index.html, init and --sample', async () => {
-    const refused = commandLineOptions({}, folder);
-    await expect(refused).rejects.toThrow(NoGameError);
-    const { message } = await refused.catch((error: Error) => error);
+    const refused = await commandLineOptions({}, folder).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(NoGameError);
+    const { message } = refused as NoGameError;
     expect(message.split('\n')).toHaveLength(1);
     for (const words of [folder, 'index.html', 'npx grelk-mivo-device init', '--sample']) expect(message).toContain(words);
   });
@@ -159,7 +162,7 @@ describe('the command\u2019s flags', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each<[string, object, Parameters<typeof commandLineOptions>[0], TraceLevel | string]>([
+  it.each<[string, object, Parameters<typeof commandLineOptions>[0], string]>([
     ['the file\u2019s level', { level: 'warning' }, {}, 'warning'],
     ['the file\u2019s quiet', { quiet: true }, {}, 'error'],
     ['--level over the file\u2019s quiet', { quiet: true }, { level: 'info' }, 'info'],
