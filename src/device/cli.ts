@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
@@ -79,7 +79,8 @@ async function run(): Promise<void> {
     const command = COMMANDS[first];
     if (command !== undefined) return command(rest);
     const near = nearest(first, Object.keys(COMMANDS));
-    throw new Error(`${first} is not a command${near === undefined ? '' : ` (did you mean ${near}?)`}: the commands are ${Object.keys(COMMANDS).join(' and ')}, or options alone to run a game; --help tells more`);
+    const folder = near === undefined && existsSync(first) ? `; to run the game in ${first}, give --game ${first}` : '';
+    throw new Error(`${first} is not a command${near === undefined ? '' : ` (did you mean ${near}?)`}: the commands are ${Object.keys(COMMANDS).join(' and ')}, or options alone to run a game${folder}; --help tells more`);
   }
   const args = process.argv.slice(2);
   checkFlags(args);

@@ -206,6 +206,7 @@ describe('the command itself', () => {
     ['a folder without a game', [], ['index.html', '--sample']],
     ['a misspelt flag', ['--sampel'], ['--sampel is not an option (did you mean --sample?)']],
     ['a misspelt command', ['int'], ['int is not a command (did you mean init?)']],
+    ['a folder where a command goes', ['.'], ['. is not a command', 'to run the game in ., give --game .']],
   ])('in %s says so in one line and exits 1', async (_case, args, words) => {
     const { code, stderr } = await command(args, folder);
     expect(code).toBe(1);
