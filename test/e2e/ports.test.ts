@@ -48,10 +48,14 @@ describe('a port the developer asked for and cannot have', () => {
     const data = await mkdtemp(join(tmpdir(), 'mivo-port-data-'));
     cleanUps.push(() => rm(data, { recursive: true, force: true }));
     const run = runCommand([...(await argsFor(port)), '--headless', '--data', data]);
-    expect(await run.exited).toEqual({ code: 1, signal: null });
-    expect(run.stderr().trim().split('\n')).toEqual([expect.stringContaining(message(port))]);
-    expect(run.stdout()).not.toContain('is running');
-    await nothingLeft(run);
+    try {
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+      expect(run.stderr().trim().split('\n')).toEqual([expect.stringContaining(message(port))]);
+      expect(run.stdout()).not.toContain('is running');
+      await nothingLeft(run);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
   });
 });
 
