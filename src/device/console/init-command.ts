@@ -109,7 +109,11 @@ export function initLines(root: string, steps: readonly InitStep[]): string[] {
   return [
     `The game in ${root}:`,
     ...steps.map((step) => `  ${step.done.padEnd(5)}  ${step.file.padEnd(width)}  ${step.note}`),
-    steps.every((step) => step.done === 'kept') ? 'Nothing was missing; nothing was written.' : 'Every file that was there is as it was.',
+    ...(steps.every((step) => step.done === 'kept')
+      ? ['Nothing was missing; nothing was written.']
+      : steps.some((step) => step.done === 'kept')
+        ? ['Every file that was there is as it was.']
+        : []),
     'Next: npx grelk-mivo-device   (runs the game here; --headed for a window)',
     '',
   ];
