@@ -44,7 +44,10 @@ export interface Device {
   readonly dataFolder: string;
   /** The game folder the app's assets come from, as an absolute path. */
   readonly game: string;
-  /** The port the app's server asks for on this machine: the app's own, or the one the device was given (`port`). */
+  /**
+   * The port the app's server asks for on this machine: the app's own, or the one the device was given (`port`);
+   * given 0, the one its first start got, which it keeps (0 until then).
+   */
   readonly preferredPort: number;
   /**
    * What the page posted, what the shell called in the page, what it asked the native host and was
