@@ -26,6 +26,8 @@ const DELIVER = '__mivoDeliverPurchase';
 const DELIVERY_CALL = /^window\.__mivoDeliverPurchase\((\{.*\}), ("(?:[^"\\]|\\.)*")\)$/s;
 const CONFIRM = (id: string): string => JSON.stringify({ action: 'purchaseDelivered', id, ok: true });
 const CONFIRMATION_TYPE = `MivoPurchaseDelivered in ${PAGE_MESSAGES_FILE}`;
+/** How many distinct warnings a process remembers having given, so as not to give them again. */
+const REMEMBERED = 1000;
 
 /** A delivery handed to the page, waiting for the page's confirmation. */
 interface Waiting {
@@ -48,10 +50,12 @@ export class WiringCheck {
   /** The warnings in the order of what they are about: some wait for the catalogue. */
   private _said: Promise<void> = Promise.resolve();
   private _over = false;
+  /** The warnings given already: a mistake the page makes again and again is told once. */
+  private readonly _told = new Set<string>();
 
   constructor(private readonly _options: WiringCheckOptions) {
     this._later(async () => {
-      for (const warning of catalogWarnings(await this._options.catalog, this._options.catalogPath)) this._options.warn('game', warning);
+      for (const warning of catalogWarnings(await this._options.catalog, this._options.catalogPath)) this._warn('game', warning);
     });
   }
 
@@ -67,7 +71,7 @@ export class WiringCheck {
       this._deliveryFailed(entry.detail.error);
     } else if (entry.source === 'store' && entry.event === 'purchase' && entry.detail.reason === 'itemAlreadyOwned') {
       const { productId } = entry.detail;
-      this._later(async () => this._options.warn('store', ownedWarning(productId, (await this._options.catalog).entries.get(productId), this._options.catalogPath)));
+      this._later(async () => this._warn('store', ownedWarning(productId, (await this._options.catalog).entries.get(productId), this._options.catalogPath)));
     }
   }
 
@@ -82,7 +86,7 @@ export class WiringCheck {
     const checked = checkMessage(channel, text);
     if (checked.problem !== undefined) {
       const problem = checked.problem;
-      this._later(async () => this._options.warn(channel, problem));
+      this._later(async () => this._warn(channel, problem));
       return;
     }
     const message = checked.message;
@@ -91,7 +95,7 @@ export class WiringCheck {
       const sku = message.sku;
       this._later(async () => {
         const warning = purchaseWarning(sku, await this._options.catalog, this._options.catalogPath);
-        if (warning !== undefined) this._options.warn('MivoNative', warning);
+        if (warning !== undefined) this._warn('MivoNative', warning);
       });
     } else if (message.action === 'purchaseDelivered' && typeof message.id === 'string') {
       this._confirmed(message.id);
@@ -109,7 +113,7 @@ export class WiringCheck {
     const timer = this._options.timer(DELIVERY_TIMEOUT_MS, () => {
       if (this._waiting.get(id)?.timer !== timer) return;
       this._stopWaiting(id, { productId, timer, strays }, `given up after ${DELIVERY_TIMEOUT_MS / 1000} s`);
-      this._later(async () => this._options.warn('MivoNative', timedOutWarning(id, productId, strays)));
+      this._later(async () => this._warn('MivoNative', timedOutWarning(id, productId, strays)));
     });
     this._waiting.set(id, { productId, timer, strays });
   }
@@ -128,7 +132,7 @@ export class WiringCheck {
         ? ' No delivery waits now.'
         : ` The delivery waiting is ${JSON.stringify(waitingIds[0])}, the second argument of window.${DELIVER}.${didYouMean(id, waitingIds)}`;
     this._later(async () =>
-      this._options.warn(
+      this._warn(
         'MivoNative',
         `MivoNative: purchaseDelivered names the delivery ${JSON.stringify(id)}, which ${ended === undefined ? 'the shell never handed the page' : `is over (${ended})`}, so the shell ignores the message.${now} (${CONFIRMATION_TYPE})`,
       ),
@@ -141,7 +145,7 @@ export class WiringCheck {
     const id = ids[0] ?? 'p0';
     const firstLine = error.split('\n')[0] ?? error;
     this._later(async () =>
-      this._options.warn(
+      this._warn(
         'web view',
         `The shell's delivery call window.${DELIVER}(purchase, ${JSON.stringify(id)}) failed in the page (${firstLine}), so the shell does not wait for the ` +
           `page: the page is told the purchase could not be completed, and the purchase stays owned, delivered again at the next restore. Define ` +
@@ -154,6 +158,12 @@ export class WiringCheck {
     waiting.timer.cancel();
     this._waiting.delete(id);
     this._ended.set(id, how);
+  }
+
+  private _warn(source: WiringSource, text: string): void {
+    if (this._told.has(text)) return;
+    if (this._told.size < REMEMBERED) this._told.add(text);
+    this._options.warn(source, text);
   }
 
   private _later(warn: () => Promise<void>): void {
