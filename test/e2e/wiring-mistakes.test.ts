@@ -39,6 +39,8 @@ const devices = useDevice();
 async function start(folder: Folder): Promise<Device> {
   const device = await devices.launch({ game: await gameFolder(folder) });
   await device.trace.waitFor({ source: 'MivoSplash', event: 'postMessage' });
+  // The store's side has started once it has restored the owned purchases: a purchase after it is the page's alone.
+  if (folder !== 'no catalogue') await device.trace.waitFor({ source: 'store', event: 'restore' });
   return device;
 }
 
