@@ -34,9 +34,9 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--port N] [--headless |
   --port N     the port the game is served on (default 38517, the app's own); the page's storage goes with it
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
-  --quiet      only the errors and warnings of the trace in the terminal (the same as --level error)
+  --quiet      only the errors and warnings of the trace in the terminal (the same as --level warning)
   --level LEVEL   the trace lines of this level and above in the terminal: verbose (all, the default),
-                  info, warning or error; the page's console.debug is verbose, the device's warnings are errors
+                  info, warning or error; the page's console.debug is verbose, the device's warnings are warnings
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
   --watch      reloads the app's page when a file of the game folder changes (a change to the catalogue or
                the splash image, which the app reads at its start, restarts the app)
@@ -184,8 +184,8 @@ function inspectPort(text: string): number {
 
 /** The least level of the trace lines the terminal shows; a clear error for a level that is none. */
 function terminalLevel(quiet: boolean, level: string | undefined): TraceLevel {
-  if (quiet && level !== undefined) throw new Error('--quiet is --level error: give one of them');
-  if (quiet) return 'error';
+  if (quiet && level !== undefined) throw new Error('--quiet is --level warning: give one of them');
+  if (quiet) return 'warning';
   if (level === undefined) return 'verbose';
   const known = TRACE_LEVELS.find((name) => name === level);
   if (known === undefined) throw new Error(`--level ${level} is not a level: give one of ${TRACE_LEVELS.join(', ')}`);
