@@ -172,7 +172,7 @@ describe('a game wired wrong', () => {
       'as wired',
       'MivoShare',
       'Look at my farm',
-      ['MivoShare: the message "Look at my farm" is not JSON', '{"text"?: text | null, "via"?: text}', 'MivoShareRequest'],
+      ['MivoShare: the message "Look at my farm" is not JSON', '{"text"?: text | null, "via"?: text ("whatsapp")}', 'MivoShareRequest'],
       [],
     ],
   ])('%s: a warning on its channel says what was wrong and what it takes, and the page hears what it heard before', async (_case, folder, channel, text, words, answers) => {

@@ -20,9 +20,11 @@ export const PAGE_MESSAGES_FILE = 'grelk-mivo-page-messages.d.ts';
 type JsonKind = 'text' | 'boolean' | 'number' | 'null';
 type KindOf<T> = T extends string ? 'text' : T extends boolean ? 'boolean' : T extends number ? 'number' : T extends null ? 'null' : never;
 
-/** What the shell does with a message whose member breaks its rule, when that is not to ignore the message. */
 interface Noted {
+  /** What the shell does with a message whose member breaks its rule, when that is not to ignore the message. */
   readonly note?: string;
+  /** The texts that mean something, where the type takes any text (a share's "via"). */
+  readonly known?: readonly string[];
 }
 
 /** The rule of one member of type `T`: any JSON, one of some texts, or of some JSON types; given or not. */
@@ -89,7 +91,7 @@ export const CHANNEL_RULES: { readonly [C in PageChannel]: ChannelRules[C] } = {
     type: 'MivoShareRequest',
     members: {
       text: { required: false, kinds: { text: true, null: true } },
-      via: { required: false, kinds: { text: true }, note: 'the text goes to the share sheet' },
+      via: { required: false, kinds: { text: true }, known: ['whatsapp'], note: 'the text goes to the share sheet' },
     },
   },
   MivoSplash: { type: 'string' },
@@ -184,6 +186,9 @@ function memberFault(message: JsonObject, rule: AnyObjectRule): Fault | undefine
     }
     const kinds = Object.keys(member.kinds ?? {});
     if (!kinds.includes(kindOf(given))) return { what: `${JSON.stringify(name)} is ${describe(given)}, where the shell takes ${kinds.join(' or ')}`, note: member.note };
+    if (member.known !== undefined && typeof given === 'string' && !member.known.includes(given)) {
+      return { what: `${JSON.stringify(name)} is ${describe(given)}, which means nothing to the shell`, hint: didYouMean(given, member.known), note: member.note };
+    }
   }
   return undefined;
 }
@@ -209,7 +214,8 @@ function objectShape(members: Readonly<Record<string, AnyMemberRule>>): string {
 function typeShape(member: AnyMemberRule): string {
   if (member.any === true) return 'any JSON';
   if (member.values !== undefined) return Object.keys(member.values).map((value) => JSON.stringify(value)).join(' | ');
-  return Object.keys(member.kinds ?? {}).join(' | ');
+  const known = member.known === undefined ? '' : ` (${member.known.map((value) => JSON.stringify(value)).join(', ')})`;
+  return Object.keys(member.kinds ?? {}).join(' | ') + known;
 }
 
 function kindOf(value: unknown): JsonKind | 'list' | 'object' {

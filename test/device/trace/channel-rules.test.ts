@@ -65,6 +65,8 @@ describe('what each channel takes', () => {
     ['MivoAdsNative', '{"kind":"banner"}', '"kind" is a text ("banner"), which the shell does not take, so the shell ignores the message. MivoAdsNative takes'],
     ['MivoAdsNative', '{"kind":["rewarded"]}', '"kind" is a list, which the shell does not take'],
     ['MivoShare', '{"text":"hi","via":1}', '"via" is a number (1), where the shell takes text, so the text goes to the share sheet.'],
+    ['MivoShare', '{"text":"hi","via":"whatsap"}', '"via" is a text ("whatsap"), which means nothing to the shell, so the text goes to the share sheet. Did you mean "whatsapp"?'],
+    ['MivoShare', '{"text":"hi","via":"sms"}', '"via" is a text ("sms"), which means nothing to the shell, so the text goes to the share sheet. MivoShare takes'],
     ['MivoShare', '{"text":{"body":"hi"}}', '"text" is an object, where the shell takes text or null'],
   ] as [PageChannel, string, string][])('on %s finds %s wrong: %s', (channel, text, words) => {
     const { problem } = checkMessage(channel, text);
@@ -83,7 +85,7 @@ describe('what each channel takes', () => {
     ['MivoNative', '{"action": "purchase", "sku": text} or {"action": "restore"} or {"action": "saveWallet", "wallet"?: any JSON} or {"action": "purchaseDelivered", "id": text, "ok": boolean, "message"?: any JSON}'],
     ['MivoAdsNative', '{"kind": "rewarded" | "interstitial", "id"?: number | null}'],
     ['MivoLogin', '{"op": "google" | "play" | "playSilent"}'],
-    ['MivoShare', '{"text"?: text | null, "via"?: text}'],
+    ['MivoShare', '{"text"?: text | null, "via"?: text ("whatsapp")}'],
     ['MivoSplash', 'any text'],
   ] as [PageChannel, string][])('writes what %s takes as %s', (channel, shape) => {
     expect(shapeOf(channel)).toBe(shape);
