@@ -103,8 +103,8 @@ export class WiringCheck {
   }
 
   private _delivering(purchaseJson: string, idJson: string): void {
-    const id: unknown = JSON.parse(idJson);
-    const purchase: unknown = JSON.parse(purchaseJson);
+    const id = parsed(idJson);
+    const purchase = parsed(purchaseJson);
     if (typeof id !== 'string') return;
     const productId = typeof purchase === 'object' && purchase !== null && 'productId' in purchase ? String(purchase.productId) : '';
     // The shell hands the page one delivery at a time: a new one means those before it are over.
@@ -142,7 +142,7 @@ export class WiringCheck {
   private _deliveryFailed(error: string): void {
     const ids = [...this._waiting.keys()];
     for (const [id, waiting] of this._waiting) this._stopWaiting(id, waiting, 'failed in the page');
-    const id = ids[0] ?? 'p0';
+    const id = ids[0] ?? '…';
     const firstLine = error.split('\n')[0] ?? error;
     this._later(async () =>
       this._warn(
@@ -239,6 +239,14 @@ export function timedOutWarning(id: string, productId: string, strays: readonly 
     `be completed, and the purchase stays owned, delivered again at the next restore.${meanwhile} Once the items are credited, post ` +
     `${CONFIRM(id)} on MivoNative (${CONFIRMATION_TYPE}).`
   );
+}
+
+function parsed(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
 }
 
 function typeList(): string {
