@@ -92,7 +92,7 @@ describe('a game wired wrong', () => {
       'as wired',
       'MivoNative',
       '{"action":"purchase","skus":"coins_100"}',
-      ['MivoNative: the message has "skus", which the shell does not read, so the shell ignores the message. Did you mean "sku"?', 'MivoNativeMessage'],
+      ['MivoNative: the message has "skus", which the shell does not read, so the shell ignores the message. Did you mean "sku"?', '"purchase" takes {"action": "purchase", "sku": text} (MivoPurchaseRequest in grelk-mivo-page-messages.d.ts).'],
       [],
     ],
     [
@@ -140,7 +140,7 @@ describe('a game wired wrong', () => {
       'as wired',
       'MivoAdsNative',
       '{"kind":"rewarded","id":"1"}',
-      ['MivoAdsNative: "id" is a text ("1"), where the shell takes number or null, so the shell ignores the message.'],
+      ['MivoAdsNative: "id" is a text ("1"), where the shell takes a number or null, so the shell ignores the message.'],
       [['__mivoAdDone', 7, expect.any(Boolean)]],
     ],
     [

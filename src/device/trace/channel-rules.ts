@@ -135,10 +135,18 @@ export function checkMessage(channel: PageChannel, text: string): MessageCheck {
   const checked = messageOf(text, rule);
   if (!('fault' in checked)) return { message: checked.message };
   const { what, hint = '', note = IGNORED } = checked.fault;
-  return { problem: `${channel}: ${what}, so ${note}.${hint} ${channel} takes ${shapeOf(channel)} (${rule.type} in ${PAGE_MESSAGES_FILE}).` };
+  // A fault within one of several messages names what that one takes; any other, what the channel takes.
+  const actions: Readonly<Record<string, AnyObjectRule>> = 'actions' in rule ? rule.actions : {};
+  const of = checked.action === undefined ? undefined : actions[checked.action];
+  const expected =
+    checked.action === undefined || of === undefined
+      ? `${channel} takes ${shapeOf(channel)} (${rule.type} in ${PAGE_MESSAGES_FILE})`
+      : `${JSON.stringify(checked.action)} takes ${actionShape(checked.action, of)} (${of.type} in ${PAGE_MESSAGES_FILE})`;
+  return { problem: `${channel}: ${what}, so ${note}.${hint} ${expected}.` };
 }
 
-function messageOf(text: string, rule: AnyObjectRule | ActionRules<MivoNativeMessage>): { message: JsonObject } | { fault: Fault } {
+/** The message, or its fault and the known action it was of, if any. */
+function messageOf(text: string, rule: AnyObjectRule | ActionRules<MivoNativeMessage>): { message: JsonObject } | { fault: Fault; action?: string } {
   const value = parsedOrUndefined(text);
   if (value === undefined) {
     const hint = ' Post JSON.stringify(message).';
@@ -161,10 +169,10 @@ function messageOf(text: string, rule: AnyObjectRule | ActionRules<MivoNativeMes
     const slip = Object.keys(value).find((name) => closestName(name, ['action']) !== undefined);
     return { fault: { what: 'the message has no "action"', hint: slip === undefined ? '' : ` Did you mean "action" for ${JSON.stringify(slip)}?` } };
   }
-  if (typeof action !== 'string') return { fault: { what: `"action" is ${describe(action)}, where the shell takes a text` } };
+  if (typeof action !== 'string') return { fault: { what: `"action" is ${describe(action)}, where the shell takes ${named('text')}` } };
   if (!Object.hasOwn(actions, action)) return { fault: { what: `the action ${JSON.stringify(action)} is none the shell knows`, hint: didYouMean(action, Object.keys(actions)) } };
   const fault = memberFault(value, actions[action] as AnyObjectRule);
-  return fault === undefined ? { message: value } : { fault };
+  return fault === undefined ? { message: value } : { fault, action };
 }
 
 /** The first member of the message that breaks its rule: missing, misspelt, of another type, or another value. */
@@ -185,7 +193,7 @@ function memberFault(message: JsonObject, rule: AnyObjectRule): Fault | undefine
       return { what: `${JSON.stringify(name)} is ${describe(given)}, which the shell does not take`, hint: typeof given === 'string' ? didYouMean(given, Object.keys(member.values)) : '' };
     }
     const kinds = Object.keys(member.kinds ?? {});
-    if (!kinds.includes(kindOf(given))) return { what: `${JSON.stringify(name)} is ${describe(given)}, where the shell takes ${kinds.join(' or ')}`, note: member.note };
+    if (!kinds.includes(kindOf(given))) return { what: `${JSON.stringify(name)} is ${describe(given)}, where the shell takes ${kinds.map(named).join(' or ')}`, note: member.note };
     if (member.known !== undefined && typeof given === 'string' && !member.known.includes(given)) {
       return { what: `${JSON.stringify(name)} is ${describe(given)}, which means nothing to the shell`, hint: didYouMean(given, member.known), note: member.note };
     }
@@ -199,11 +207,15 @@ export function shapeOf(channel: PageChannel): string {
   if ('actions' in rule) {
     const actions: Readonly<Record<string, AnyObjectRule>> = rule.actions;
     return Object.entries(actions)
-      .map(([action, { members }]) => objectShape({ action: { required: true, values: { [action]: true } }, ...members }))
+      .map(([action, rule]) => actionShape(action, rule))
       .join(' or ');
   }
   if ('members' in rule) return objectShape(rule.members);
   return 'any text';
+}
+
+function actionShape(action: string, { members }: AnyObjectRule): string {
+  return objectShape({ action: { required: true, values: { [action]: true } }, ...members });
 }
 
 function objectShape(members: Readonly<Record<string, AnyMemberRule>>): string {
@@ -216,6 +228,12 @@ function typeShape(member: AnyMemberRule): string {
   if (member.values !== undefined) return Object.keys(member.values).map((value) => JSON.stringify(value)).join(' | ');
   const known = member.known === undefined ? '' : ` (${member.known.map((value) => JSON.stringify(value)).join(', ')})`;
   return Object.keys(member.kinds ?? {}).join(' | ') + known;
+}
+
+/** A JSON type as a sentence names it: "a text", "a boolean (true or false)", "null". */
+function named(kind: string): string {
+  if (kind === 'null') return 'null';
+  return kind === 'boolean' ? 'a boolean (true or false)' : `a ${kind}`;
 }
 
 function kindOf(value: unknown): JsonKind | 'list' | 'object' {

@@ -54,25 +54,26 @@ describe('what each channel takes', () => {
     ['MivoNative', '{"sku":"coins_100"}', 'the message has no "action", so the shell ignores the message.'],
     ['MivoNative', '{"acton":"restore"}', 'Did you mean "action" for "acton"?'],
     ['MivoNative', '{"action":7}', '"action" is a number (7), where the shell takes a text'],
-    ['MivoNative', '{"action":"purchase"}', 'the message has no "sku", so the shell ignores the message.'],
-    ['MivoNative', '{"action":"purchase","sku":100}', '"sku" is a number (100), where the shell takes text'],
-    ['MivoNative', '{"action":"purchaseDelivered","id":0,"ok":true}', '"id" is a number (0), where the shell takes text, so the shell ignores the message.'],
-    ['MivoNative', '{"action":"purchaseDelivered","id":"p0","ok":"true"}', '"ok" is a text ("true"), where the shell takes boolean, so anything but true means not credited'],
-    ['MivoNative', '{"action":"saveWallet","wallets":{}}', 'the message has "wallets", which the shell does not read, so the shell takes it as having none. Did you mean "wallet"?'],
+    ['MivoNative', '{"action":"purchase"}', 'the message has no "sku", so the shell ignores the message. "purchase" takes {"action": "purchase", "sku": text} (MivoPurchaseRequest in'],
+    ['MivoNative', '{"action":"purchase","sku":100}', '"sku" is a number (100), where the shell takes a text'],
+    ['MivoNative', '{"action":"purchaseDelivered","id":0,"ok":true}', '"id" is a number (0), where the shell takes a text, so the shell ignores the message.'],
+    ['MivoNative', '{"action":"purchaseDelivered","id":"p0","ok":"true"}', '"ok" is a text ("true"), where the shell takes a boolean (true or false), so anything but true means not credited'],
+    ['MivoNative', '{"action":"saveWallet","wallets":{}}', 'the message has "wallets", which the shell does not read, so the shell takes it as having none. Did you mean "wallet"? "saveWallet" takes {"action": "saveWallet", "wallet"?: any JSON} (MivoSaveWallet in'],
     ['MivoNative', '[{"action":"restore"}]', 'the message is a list, not a JSON object'],
     ['MivoNative', 'null', 'the message is null, not a JSON object'],
     ['MivoAdsNative', '"rewarded"', 'the message is a text ("rewarded"), not a JSON object'],
     ['MivoAdsNative', '{"kind":"banner"}', '"kind" is a text ("banner"), which the shell does not take, so the shell ignores the message. MivoAdsNative takes'],
     ['MivoAdsNative', '{"kind":["rewarded"]}', '"kind" is a list, which the shell does not take'],
-    ['MivoShare', '{"text":"hi","via":1}', '"via" is a number (1), where the shell takes text, so the text goes to the share sheet.'],
+    ['MivoShare', '{"text":"hi","via":1}', '"via" is a number (1), where the shell takes a text, so the text goes to the share sheet.'],
     ['MivoShare', '{"text":"hi","via":"whatsap"}', '"via" is a text ("whatsap"), which means nothing to the shell, so the text goes to the share sheet. Did you mean "whatsapp"?'],
     ['MivoShare', '{"text":"hi","via":"sms"}', '"via" is a text ("sms"), which means nothing to the shell, so the text goes to the share sheet. MivoShare takes'],
-    ['MivoShare', '{"text":{"body":"hi"}}', '"text" is an object, where the shell takes text or null'],
+    ['MivoShare', '{"text":{"body":"hi"}}', '"text" is an object, where the shell takes a text or null'],
   ] as [PageChannel, string, string][])('on %s finds %s wrong: %s', (channel, text, words) => {
     const { problem } = checkMessage(channel, text);
     expect(problem).toContain(words);
     expect(problem).toMatch(new RegExp(`^${channel}: `));
-    expect(problem).toContain(`(${CHANNEL_RULES[channel].type} in ${PAGE_MESSAGES_FILE}).`);
+    // What it takes, with the page API's type: the channel's, or that of the one of its messages it was.
+    expect(problem).toMatch(new RegExp(`\\((Mivo\\w+) in ${PAGE_MESSAGES_FILE.replaceAll('.', '\\.')}\\)\\.$`));
   });
 
   it('cuts a long text that is not JSON in the warning', () => {
