@@ -22,7 +22,7 @@ interface WiringWindow {
 }
 
 /** How the game folder differs from the fixture's. */
-type Folder = 'as wired' | 'no catalogue' | 'no splash image' | 'a catalogue type misspelt';
+type Folder = 'as wired' | 'no catalogue' | 'no splash image' | 'a splash image that is no picture' | 'a catalogue type misspelt';
 
 async function gameFolder(folder: Folder): Promise<string> {
   if (folder === 'as wired') return WIRING_GAME;
@@ -30,6 +30,7 @@ async function gameFolder(folder: Folder): Promise<string> {
   await cp(WIRING_GAME, game, { recursive: true });
   if (folder === 'no catalogue') await rm(join(game, CATALOG));
   if (folder === 'no splash image') await rm(join(game, SPLASH));
+  if (folder === 'a splash image that is no picture') await writeFile(join(game, SPLASH), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   if (folder === 'a catalogue type misspelt') await writeFile(join(game, CATALOG), '[{"productId":"coins_100","type":"Consumable"}]');
   return game;
 }
@@ -199,6 +200,7 @@ describe('a game wired wrong', () => {
 
   it.each<[string, Folder, string, readonly string[]]>([
     ['a missing splash image', 'no splash image', 'splash', [SPLASH, 'could not be shown (there is no such file)', 'the splash is black until the page posts on MivoSplash']],
+    ['a splash image that is no picture', 'a splash image that is no picture', 'splash', [SPLASH, 'could not be shown (it is not a WebP, PNG or JPEG picture)']],
     ['a catalogue type misspelt', 'a catalogue type misspelt', 'game', [`gives coins_100 "type": "Consumable", which the shell does not know`, 'as a non-consumable', 'Did you mean "consumable"?']],
   ])('%s: a warning at start says which file and what follows', async (_case, folder, source, words) => {
     const device = await start(folder);
