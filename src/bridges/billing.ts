@@ -283,7 +283,8 @@ export async function readCatalog(assets: AssetBundle, catalog: Map<string, Json
   }
 }
 
-function isConsumable(entry: JsonObject | undefined): boolean {
+/** Whether a catalogue entry is a consumable: bought again and again, consumed once delivered. Any other is a non-consumable. */
+export function isConsumable(entry: JsonObject | undefined): boolean {
   return entry?.type === 'consumable';
 }
 

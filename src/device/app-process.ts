@@ -1,5 +1,7 @@
 import { fireAndForget } from '../fire-and-forget.js';
 import { APP_NAME } from '../app-name.js';
+import { join } from 'node:path';
+import { CATALOG_KEY } from '../bridges/billing.js';
 import { main } from '../main/index.js';
 import { ASSET_ROOT, GAME_HOST, GAME_PORT } from '../main/server.js';
 import type { Platform } from '../platform/index.js';
@@ -9,7 +11,7 @@ import type { AdsControls } from './ads/controls.js';
 import { createAdsStandIn } from './ads/index.js';
 import { GameFolderAssets } from './serving/assets.js';
 import { deviceBuildConfig } from './system/build-config.js';
-import { catalogProductIds } from './store/catalog.js';
+import { readGameCatalog } from './store/catalog.js';
 import type { AppClock } from './system/clock.js';
 import type { ChromiumSession } from './chromium/browser.js';
 import type { ChromiumController } from './chromium/controller.js';
@@ -39,7 +41,8 @@ import { traceAppEvents } from './trace/trace.js';
 import type { DeviceServices } from './services.js';
 import type { DeviceAccount } from './sign-in/accounts.js';
 import { WARNING } from './trace/app-events.js';
-import { GAME_SERVER, portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
+import { GAME_SERVER, imageWarning, portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
+import { WiringCheck } from './trace/wiring-check.js';
 import { settleWithin, traceTail } from './trace/waits.js';
 import { entryPageWarnings } from './serving/game-folder.js';
 
@@ -166,6 +169,8 @@ export interface RunningApp {
   readonly screen: DeviceScreen;
   /** Stops the screen following the phone's settings. */
   readonly stopFollowingPhone: () => void;
+  /** Stops the check of the game's wiring, which looks at the process's trace. */
+  readonly stopWiringCheck: () => void;
 }
 
 /** Starts the app's process on the browser, and resolves once its web view has loaded the game page. */
@@ -180,11 +185,25 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
   // The trace: the stand-ins' events, the host's calls on its channels, the page's messages and page calls.
   traceAppEvents(log, trace);
   const channels = new DeviceMethodChannels(trace);
-  const catalog = catalogProductIds(assets);
+  const catalog = readGameCatalog(assets);
+  // The game developer's warnings of a game wired wrong: the page's messages, its deliveries, the catalogue.
+  const wiring = new WiringCheck({
+    catalog,
+    catalogPath: inGameFolder(services.game, CATALOG_KEY),
+    warn: (source, text) => trace('device', source, WARNING, text, 'warning'),
+    timer: (ms, callback) => clock.timer(ms, callback),
+  });
+  const stopListening = services.trace.listen((entry) => {
+    if (entry.process === processNumber) wiring.see(entry);
+  });
+  const stopWiringCheck = (): void => {
+    stopListening();
+    wiring.end();
+  };
   const store = createStoreStandIn({
     dataFolder,
     log,
-    catalogProductIds: () => catalog,
+    catalogProductIds: async () => [...(await catalog).entries.keys()],
     now: () => clock.now(),
     timer: (ms, callback) => clock.timer(ms, callback),
   });
@@ -205,7 +224,13 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
   const stopFollowingPhone = services.phone.onChange(async (_settings, changed) => {
     if (changed.includes('fontScale')) await screen.redraw();
   });
-  const toolkit = new DeviceToolkit(screen, (key) => screen.precache(key), services.phone.window);
+  // A picture the shell shows natively (the splash) that cannot be had leaves the screen black there: say which, and why.
+  const precache = (key: string): Promise<void> =>
+    screen.precache(key).catch((error: unknown) => {
+      trace('device', 'splash', WARNING, imageWarning(inGameFolder(services.game, key), error), 'warning');
+      throw error;
+    });
+  const toolkit = new DeviceToolkit(screen, precache, services.phone.window);
   // A game that never posts on the splash channel sits under the splash until its time-out: say so, and how.
   screen.onOverlayGone(() => {
     if (!postedOnSplash(services.trace.entries(), processNumber)) trace('device', 'splash', WARNING, SPLASH_TIMEOUT_WARNING);
@@ -275,7 +300,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     if (button === 'back') toolkit.pressBack();
     else toolkit.toBackground();
   });
-  const app = { process, controller, store, messaging, screen, stopFollowingPhone };
+  const app = { process, controller, store, messaging, screen, stopFollowingPhone, stopWiringCheck };
   // A page that never finishes loading ends the start, and the process with it, rather than hanging.
   await settleWithin('the game page to load', settings.loadTimeoutMs, traceTail(() => services.trace.entries()), controller.loaded()).catch(async (error: unknown) => {
     await stopApp(app).catch(() => {});
@@ -295,6 +320,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
 export async function stopApp(app: RunningApp): Promise<void> {
   app.process.channels.end();
   app.stopFollowingPhone();
+  app.stopWiringCheck();
   app.messaging.close();
   app.process.toolkit.end();
   app.process.clock.end();
@@ -308,4 +334,9 @@ export async function resizeTo(app: RunningApp, size: Size): Promise<void> {
   await app.controller.page.setViewportSize(size);
   await app.process.chromium.fitWindow(app.controller.page);
   await app.process.toolkit.resize(size);
+}
+
+/** Where an asset key's file lies in the game folder. */
+function inGameFolder(game: string, key: string): string {
+  return join(game, key.slice(ASSET_ROOT.length + 1));
 }

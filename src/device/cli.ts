@@ -43,9 +43,9 @@ Options: [--game DIR | --sample] [--data DIR] [--fresh] [--port N] [--headless |
                38517, the app's own, or another when that is taken. The page's storage goes with the port
   --headless   no window (the default when no display is present)
   --headed     a window (the default when a display is present)
-  --quiet      only the errors and warnings of the trace in the terminal (the same as --level error)
+  --quiet      only the errors and warnings of the trace in the terminal (the same as --level warning)
   --level LEVEL   the trace lines of this level and above in the terminal: verbose (all, the default),
-                  info, warning or error; the page's console.debug is verbose, the device's warnings are errors
+                  info, warning or error; the page's console.debug is verbose, the device's warnings are warnings
   --trace-file FILE   writes the trace to FILE, one JSON object per line, nothing shortened
   --watch      reloads the app's page when a file of the game folder changes (a change to the catalogue or
                the splash image, which the app reads at its start, restarts the app)

@@ -4,6 +4,8 @@
  * says what it takes.
  */
 
+import { closestName } from '../trace/did-you-mean.js';
+
 /** A value the device cannot take; `option` is the option's name as the person wrote it ("theme", "phone.screen.width"). */
 export class OptionError extends Error {
   constructor(
@@ -73,27 +75,5 @@ export function objectWith(value: unknown, name: string, keys: readonly string[]
 
 /** The known name a slip of the keyboard may have made of `given`, if one is close enough. */
 export function nearest(given: string, known: readonly string[]): string | undefined {
-  const lower = given.toLowerCase();
-  let best: { name: string; distance: number } | undefined;
-  for (const name of known) {
-    const distance = editDistance(lower, name.toLowerCase());
-    if (distance <= Math.max(1, Math.floor(name.length / 4)) && (best === undefined || distance < best.distance)) best = { name, distance };
-  }
-  return best?.name;
-}
-
-/** The edits that make one name of the other: a letter added, left out, changed, or two side by side swapped. */
-function editDistance(a: string, b: string): number {
-  const rows: number[][] = [Array.from({ length: b.length + 1 }, (_, j) => j)];
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    const above = rows[i - 1] ?? [];
-    for (let j = 1; j <= b.length; j++) {
-      let distance = Math.min((above[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1, (above[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1));
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) distance = Math.min(distance, (rows[i - 2]?.[j - 2] ?? 0) + 1);
-      row[j] = distance;
-    }
-    rows.push(row);
-  }
-  return rows[a.length]?.[b.length] ?? 0;
+  return closestName(given, known);
 }

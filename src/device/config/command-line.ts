@@ -124,10 +124,10 @@ export async function commandLineOptions(values: CommandLineValues, cwd = proces
   return { ...options, game: cwd };
 }
 
-/** The least level of the trace lines the terminal shows: --quiet is "error", and with --level it is refused. */
+/** The least level of the trace lines the terminal shows: --quiet is "warning", and with --level it is refused. */
 export function terminalLevel(options: Pick<ConfigOptions, 'quiet' | 'level'>): TraceLevel {
-  if (options.quiet === true && options.level !== undefined) throw new OptionError('--quiet', 'is --level error: give one of them');
-  return options.quiet === true ? 'error' : (options.level ?? 'verbose');
+  if (options.quiet === true && options.level !== undefined) throw new OptionError('--quiet', 'is --level warning: give one of them');
+  return options.quiet === true ? 'warning' : (options.level ?? 'verbose');
 }
 
 /** `--phone`: a phone of the catalogue by name, or a JSON file holding a profile of one's own. */

@@ -231,8 +231,11 @@ type HostEntry = {
 /** The stand-ins' events as the trace shows them: every source of the event log but the host's own notes, which stay out but for its warnings. */
 export type StandInSource = Exclude<AppEventSource, 'host'>;
 
-/** The device's own warnings at a start: the splash's time-out, the game folder's rules, the game server's port. */
-export interface DeviceWarnings {
+/**
+ * The device's own warnings: the splash's time-out and its image, the game folder's rules (the catalogue's
+ * among them), the game server's port, and on each page channel a message the shell cannot take as posted.
+ */
+export interface DeviceWarnings extends Record<PageChannel, Warned> {
   splash: Warned;
   game: Warned;
   'game server': Warned;

@@ -1,5 +1,6 @@
 import { SPLASH_TIMEOUT_MS } from '../../main/splash.js';
 import { GAME_PORT } from '../../main/server.js';
+import { AssetNotFound } from '../../platform/assets.js';
 import type { TraceEntry } from './trace.js';
 
 /** The trace source of the game server's warnings. */
@@ -31,5 +32,14 @@ export function portTakenWarning(port: number, preferred = GAME_PORT): string {
   return (
     `Port ${preferred}, the one the app prefers, was taken: the game is served on port ${port} instead. The page's origin goes with ` +
     `the port, and so does its web storage (localStorage, IndexedDB): it is not what the page keeps on port ${preferred}.`
+  );
+}
+
+/** What a game developer needs to know when a picture the shell shows natively (the splash image) could not be had. */
+export function imageWarning(path: string, error: unknown): string {
+  const why = error instanceof AssetNotFound ? 'there is no such file' : 'it is not a WebP, PNG or JPEG picture';
+  return (
+    `The splash image ${path} could not be shown (${why}), so the splash is black until the page posts on ${SPLASH_CHANNEL} or its ` +
+    `${SPLASH_TIMEOUT_MS / 1000} s time-out. Put a WebP, PNG or JPEG picture there.`
   );
 }

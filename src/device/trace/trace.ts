@@ -115,15 +115,16 @@ export type Waited<M extends TraceMatch> = M extends (entry: TraceEntry) => entr
 /** A pattern no entry can match (a store's "shown", say) fails the type check rather than waiting in vain. */
 type NoEntryCheck<M extends TraceMatch> = M extends TracePattern ? ([Matching<M>] extends [never] ? { readonly 'no trace entry has these fields': never } : unknown) : unknown;
 
-/** The events that tell of something refused, failed or worked around. */
-const TROUBLE = /dropped|failed|error|warning/i;
+/** The events that tell of something refused or failed. */
+const TROUBLE = /dropped|failed|error/i;
 
 /**
- * An entry's level: the page log's own, else "error" for something refused, failed or worked around (a dropped
- * message, a failed call, an error reply, the device's warning of what to do) and "info" for the rest.
+ * An entry's level: the page log's own, else "warning" for the device's warning of what to do, "error" for
+ * something refused or failed (a dropped message, a failed call, an error reply) and "info" for the rest.
  */
 export function levelOf(entry: AnyEntry): TraceLevel {
   if (entry.level !== undefined) return entry.level;
+  if (entry.event === WARNING) return 'warning';
   const { detail } = entry;
   return TROUBLE.test(entry.event) || (typeof detail === 'object' && detail !== null && 'error' in detail) ? 'error' : 'info';
 }

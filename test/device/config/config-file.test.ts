@@ -164,9 +164,9 @@ describe('the command\u2019s flags', () => {
 
   it.each<[string, object, Parameters<typeof commandLineOptions>[0], string]>([
     ['the file\u2019s level', { level: 'warning' }, {}, 'warning'],
-    ['the file\u2019s quiet', { quiet: true }, {}, 'error'],
+    ['the file\u2019s quiet', { quiet: true }, {}, 'warning'],
     ['--level over the file\u2019s quiet', { quiet: true }, { level: 'info' }, 'info'],
-    ['--quiet over the file\u2019s level', { level: 'info' }, { quiet: true }, 'error'],
+    ['--quiet over the file\u2019s level', { level: 'info' }, { quiet: true }, 'warning'],
     ['a level that is none', { level: 'loud' }, {}, 'level must be one of "verbose", "info", "warning", "error", not "loud"'],
   ])('the terminal\u2019s level: %s', async (_case, config, values, expected) => {
     await configFile(config);

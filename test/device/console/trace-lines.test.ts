@@ -190,12 +190,12 @@ describe('the trace lines npm start writes', () => {
     expect(written({})).toBe(`${traceLine(LONG, PLAIN)}\n`);
   });
 
-  it('give a warning in full on a terminal too, in red: it says what to do', () => {
+  it('give a warning in full on a terminal too, in yellow: it says what to do', () => {
     vi.stubEnv('NO_COLOR', undefined);
     const warning: TraceEntry = { at: 0, process: 1, direction: 'device', source: 'store', event: 'warning', detail: `kept as ${'y'.repeat(300)}` };
     const text = written({ isTTY: true, columns: 90 }, warning);
     expect(unpainted(text)).toBe(`${traceLine(warning, PLAIN)}\n`);
-    expect(text).toContain(`${ESCAPE}[31mstore warning`);
+    expect(text).toContain(`${ESCAPE}[33mstore warning`);
   });
 
   it('are plain on a terminal when NO_COLOR is set', () => {

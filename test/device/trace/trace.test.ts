@@ -167,6 +167,7 @@ describe('the level of an entry', () => {
     ["the page log's own", { direction: 'page', source: 'console', event: 'debug', level: 'verbose' }, 'verbose'],
     ['an error for a dropped message', { direction: 'page→shell', source: 'MivoNative', event: 'dropped' }, 'error'],
     ['an error for a failed call', { direction: 'page→shell', source: 'web view', event: 'runJavaScript failed' }, 'error'],
+    ["a warning for the device's warning", { direction: 'device', source: 'game server', event: 'warning', detail: 'Port 38517 …' }, 'warning'],
     ['an error for an error reply', { direction: 'host→shell', source: 'grelk_mivo/billing', event: 'saveWallet', detail: { error: 'DISK_FULL' } }, 'error'],
     ['info for the rest', { detail: { token: 'a' } }, 'info'],
   ])('is %s', (_what, fields, level) => {

@@ -171,11 +171,12 @@
     return made;
   }
 
-  // The trace's levels, least first: an entry of the page's log has its own, any other is an error when it tells
-  // of something refused or failed, and info otherwise.
+  // The trace's levels, least first: an entry of the page's log has its own, the device's warnings are warnings,
+  // any other is an error when it tells of something refused or failed, and info otherwise.
   const LEVELS = ['verbose', 'info', 'warning', 'error'];
   function levelOf(entry) {
     if (entry.level !== undefined) return entry.level;
+    if (entry.event === 'warning') return 'warning';
     const failed = /dropped|failed|error/i.test(entry.event) || (typeof entry.detail === 'object' && entry.detail !== null && 'error' in entry.detail);
     return failed ? 'error' : 'info';
   }
