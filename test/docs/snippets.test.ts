@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCatalog } from '../../src/bridges/billing.js';
+import type { JsonObject } from '../../src/json.js';
 import { checkConfig } from '../../src/device/config/config-file.js';
 import { commandLineOptions } from '../../src/device/config/command-line.js';
 import { launchDevice } from '../../src/device/launch.js';
@@ -79,7 +80,7 @@ describe('files the device reads', () => {
   });
 
   it.each(ofKind('catalogue').map((block) => [where(block), block] as const))("%s is a catalogue the store's side reads", async (_, block) => {
-    const catalog = new Map();
+    const catalog = new Map<string, JsonObject>();
     const bytes = new TextEncoder().encode(block.code);
     await readCatalog({ load: async () => bytes, open: () => Promise.reject(new Error('not used')) }, catalog);
     expect(catalog.size).toBeGreaterThan(0);
