@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { ratioChart, ratioRows } from '../bench/ratio-chart.js';
 import { CONFIG_FILE_NAME, CONFIG_KEYS } from '../src/device/config/config-file.js';
+import { controlLines } from '../src/device/console/terminal.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CLI = join(ROOT, 'src/device/cli.ts');
@@ -100,8 +101,22 @@ function commandPage(): string {
       '```text',
       help.trimEnd(),
       '```',
+      '',
+      '## The keys',
+      '',
+      'While the device runs, a letter and Enter in its terminal (`?` lists them):',
+      '',
+      table(['key', ''], keyRows()),
     ].join('\n'),
   );
+}
+
+/** The keys as the banner lists them ("  b  back button"). */
+function keyRows(): string[][] {
+  return controlLines()
+    .map((line) => /^ {2}(\S) {2}(.+)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, key = '', what = '']) => [code(key), prose(what)]);
 }
 
 function configPage(types: Types): string {

@@ -39,7 +39,7 @@ const SYMPTOMS: Record<string, Symptom> = {
   'unknown-product': {
     act: async (device) => {
       await storeReady(device);
-      await device.page.evaluate(() => MivoBilling.purchase('coins_1000'));
+      await device.page.evaluate(() => (window as unknown as { MivoBilling: { purchase(sku: string): void } }).MivoBilling.purchase('coins_1000'));
       await device.trace.waitFor((entry) => entry.source === 'MivoNative' && entry.detail === '{"action":"purchase","sku":"coins_1000"}');
       return [device];
     },
