@@ -47,7 +47,8 @@ describe('the docs site', () => {
     // A picture of a page is bundled with the site (inlined or as an asset), not left pointing at the sources.
     const home = await readFile(join(outDir, 'index.html'), 'utf8');
     expect(home).toMatch(/<img src="(data:image\/svg\+xml|\/assets\/)[^"]*" alt="The game page talks to the shell/);
-  });
+    // A few seconds alone; the machine running every project at once may take much longer.
+  }, 150_000);
 
   it('every relative link and picture of the README names a file under docs/, which ships with the package', () => {
     const readme = readFileSync(join(CHECKOUT, 'README.md'), 'utf8');
