@@ -50,6 +50,19 @@ describe('the docs site', () => {
     // A few seconds alone; the machine running every project at once may take much longer.
   }, 150_000);
 
+  it("opens with the contributor's two commands, and gives the studio's three", () => {
+    const [contributor, studio] = codeBlocks('README.md');
+    const readme = readFileSync(join(CHECKOUT, 'README.md'), 'utf8');
+    // Nothing before them but the title (and the comment that says how the tests run them).
+    expect(readme.slice(0, readme.indexOf('```')).replace(/^# .*$/m, '').replace(/<!--.*?-->/g, '').trim()).toBe('');
+    expect(contributor?.code.split('\n').map((line) => line.replace(/\s+#.*/, ''))).toEqual(['bash scripts/setup.sh && npm start', 'bash scripts/setup.sh && npm test']);
+    expect(studio?.code.split('\n').map((line) => line.replace(/\s+#.*/, ''))).toEqual([
+      'npm install --save-dev grelk-mivo-shell',
+      'npx grelk-mivo-device init',
+      'npx grelk-mivo-device',
+    ]);
+  });
+
   it('every relative link and picture of the README names a file under docs/, which ships with the package', () => {
     const readme = readFileSync(join(CHECKOUT, 'README.md'), 'utf8');
     const targets = [...readme.matchAll(/\]\(([^)#]+)(?:#[^)]*)?\)|src="([^"]+)"/g)].map((match) => match[1] ?? match[2] ?? '');
