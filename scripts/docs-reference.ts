@@ -196,6 +196,18 @@ function pageApiPage(types: Types): string {
 }
 
 function tracePage(types: Types): string {
+  // What the code says of an event, where it says it: the stand-ins', the device's own and the host's methods.
+  const described = ['AppEventDetails', 'DeviceOwnEvents', 'HostContracts'].map((name) => types.declared(SOURCES.events, name));
+  const eventDocs = (source: string, event: string): string => {
+    for (const table of described) {
+      const sourceSymbol = table.getProperty(source);
+      if (sourceSymbol === undefined) continue;
+      const eventSymbol = types.checker.getTypeOfSymbol(sourceSymbol).getProperty(event);
+      const doc = eventSymbol === undefined ? '' : ts.displayPartsToString(eventSymbol.getDocumentationComment(types.checker));
+      if (doc !== '') return doc;
+    }
+    return '';
+  };
   const entry = types.declared(SOURCES.events, 'TraceEntry');
   const members = entry.isUnion() ? entry.types : [entry];
   const rows = new Map<string, string[][]>();
@@ -213,8 +225,9 @@ function tracePage(types: Types): string {
     const detail = member.getProperty('detail');
     const detailType = detail === undefined ? '' : types.text(types.checker.getNonNullableType(types.checker.getTypeOfSymbol(detail)));
     const direction = literal('direction');
+    const [source, event] = [literal('source'), literal('event')];
     const list = rows.get(direction) ?? [];
-    list.push([code(literal('source')), code(literal('event')), detailType === '' || detailType === 'never' ? '' : code(detailType)]);
+    list.push([code(source), code(event), ['', 'never', '{}'].includes(detailType) ? '' : code(detailType), prose(eventDocs(source, event))]);
     rows.set(direction, list);
   }
   const meaning: Record<string, string> = {
@@ -225,7 +238,7 @@ function tracePage(types: Types): string {
     device: 'What the stand-ins were asked and did, the phone, the system, and the device\'s warnings (event `warning`).',
     page: 'The page\'s own log: its console, its uncaught errors, its failed requests, what its policy refused, the browser\'s messages about it.',
   };
-  const sections = [...rows].map(([direction, list]) => [`## ${direction}`, '', meaning[direction] ?? '', '', table(['source', 'event', 'detail'], list)].join('\n'));
+  const sections = [...rows].map(([direction, list]) => [`## ${direction}`, '', meaning[direction] ?? '', '', table(['source', 'event', 'detail', ''], list)].join('\n'));
   return page(
     'Trace events',
     [
