@@ -9,7 +9,6 @@ export default defineConfig({
   // The pages are read on GitHub, in an installed package and on the site alike: links name the .md files.
   cleanUrls: false,
   lastUpdated: false,
-  srcExclude: ['README.md'],
   themeConfig: {
     search: { provider: 'local' },
     outline: { level: [2, 3] },
