@@ -101,7 +101,7 @@ const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'lo
 
 export default tseslint.config(
   // examples/ are a game studio's own projects, with their own checks (test/package runs them as installed).
-  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**', 'examples/**'] },
+  { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**', 'examples/**', 'docs/.vitepress/cache/**', 'docs/.vitepress/dist/**', 'docs/.vitepress/.temp/**'] },
   { plugins: { local: { rules: { 'import-allow-list': importAllowList, 'disable-with-reason': disableWithReason } } } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

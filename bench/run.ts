@@ -3,8 +3,8 @@
 // Not part of `npm test`.
 //   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel,phones,soak,devices]
 //                 [--soak-minutes M]   (10 by default; a short run: --only soak --soak-minutes 2)
-// Prints the table and writes bench/latest.md (not tracked); --save writes bench/results.md and the
-// README's table instead.
+// Prints the table and writes bench/latest.md (not tracked); --save writes bench/results.md, the table of
+// docs/performance.md and the chart of its ratios instead.
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,6 +14,7 @@ import { loadGenerator } from './load.js';
 import { sampleMachine } from './machine.js';
 import { measureMemory } from './memory.js';
 import { measurePhones } from './phones.js';
+import { ratioChart, ratioRows } from './ratio-chart.js';
 import { report, type Results } from './report.js';
 import { measureServing } from './serving.js';
 import { measureSoak } from './soak.js';
@@ -22,8 +23,8 @@ import { measureStartup } from './startup.js';
 const SECTIONS = ['serving', 'startup', 'memory', 'channel', 'phones', 'soak', 'devices'] as const;
 /** Each memory repetition starts two server processes and moves 1 GB; three show the spread. */
 const MEMORY_REPETITIONS = 3;
-const README_START = '<!-- bench:start -->';
-const README_END = '<!-- bench:end -->';
+const PAGE_START = '<!-- bench:start -->';
+const PAGE_END = '<!-- bench:end -->';
 
 const { values } = parseArgs({
   options: {
@@ -60,13 +61,14 @@ process.stdout.write(`${table}\n`);
 
 if (values.save) {
   await writeFile(resolve(import.meta.dirname, 'results.md'), `# Benchmark results\n\n${table}\n`);
-  const readmePath = resolve(import.meta.dirname, '../README.md');
-  const readme = await readFile(readmePath, 'utf8');
-  const start = readme.indexOf(README_START);
-  const end = readme.indexOf(README_END);
-  if (start < 0 || end < start) throw new Error(`README.md has no ${README_START} … ${README_END} block for the table`);
-  await writeFile(readmePath, `${readme.slice(0, start + README_START.length)}\n${table}\n${readme.slice(end)}`);
-  process.stderr.write('Saved to bench/results.md and README.md.\n');
+  const pagePath = resolve(import.meta.dirname, '../docs/performance.md');
+  const page = await readFile(pagePath, 'utf8');
+  const start = page.indexOf(PAGE_START);
+  const end = page.indexOf(PAGE_END);
+  if (start < 0 || end < start) throw new Error(`docs/performance.md has no ${PAGE_START} … ${PAGE_END} block for the table`);
+  await writeFile(pagePath, `${page.slice(0, start + PAGE_START.length)}\n${table}\n${page.slice(end)}`);
+  await writeFile(resolve(import.meta.dirname, '../docs/pictures/bench-ratios.svg'), ratioChart(ratioRows(table)));
+  process.stderr.write('Saved to bench/results.md, docs/performance.md and docs/pictures/bench-ratios.svg.\n');
 } else {
   await writeFile(resolve(import.meta.dirname, 'latest.md'), `# Benchmark results (not saved)\n\n${table}\n`);
   process.stderr.write('Written to bench/latest.md (not tracked; --save to keep it).\n');

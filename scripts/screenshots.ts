@@ -1,4 +1,4 @@
-// Takes the README's screenshots of the sample game on the device: the splash with its loading bar, then the game.
+// Takes the docs' screenshots (docs/screenshots) of the sample game on the device: the splash with its loading bar, then the game.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

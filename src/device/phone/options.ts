@@ -1,6 +1,6 @@
 import { choosePhone, type PhoneName } from './catalogue.js';
 import { DevicePhone } from './device-phone.js';
-import type { PhoneProfile } from './profile.js';
+import type { Cutout, PhoneProfile } from './profile.js';
 import { checkSettings, type Network, type PlayerSettings, type Theme } from './settings.js';
 
 /** The phone a device plays and the player's settings on it, as `launchDevice` takes them. */
@@ -20,7 +20,14 @@ export interface PhoneOptions {
 }
 
 /** A profile of one's own: `screen`, `pixelRatio` and `android` are needed, the rest has defaults. */
-export type PhoneProfileInput = Partial<Omit<PhoneProfile, 'screen' | 'pixelRatio' | 'android'>> & Pick<PhoneProfile, 'screen' | 'pixelRatio' | 'android'>;
+export type PhoneProfileInput = Partial<Omit<PhoneProfile, 'screen' | 'pixelRatio' | 'android' | 'cutouts'>> &
+  Pick<PhoneProfile, 'screen' | 'pixelRatio' | 'android'> & {
+    /** A cut-out's `centre` is the middle of the screen's width unless given. */
+    readonly cutouts?: readonly CutoutInput[];
+  };
+
+/** A cut-out of a profile of one's own. */
+export type CutoutInput = Omit<Cutout, 'centre'> & Partial<Pick<Cutout, 'centre'>>;
 
 /** The phone and settings of the options, every one checked (an `OptionError` names the one that is wrong). */
 export function devicePhone(options: PhoneOptions): DevicePhone {
