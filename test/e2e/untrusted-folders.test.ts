@@ -46,6 +46,7 @@ describe('a game folder and a data folder the device did not make', () => {
   it.each<[string, object, string[], string[]]>([
     ['the config file asks for a fresh start on a folder of the user\u2019s', { data: '../victim', fresh: true }, [], ["is not a device's data folder", victim, 'nothing was removed', 'thesis.txt']],
     ['--data names a folder of the user\u2019s, with --fresh', {}, ['--data', victim, '--fresh'], ["is not a device's data folder", 'nothing was removed', 'leave out --fresh']],
+    ['--data names a file of the user\u2019s, with --fresh', {}, ['--data', join(victim, 'thesis.txt'), '--fresh'], [join(victim, 'thesis.txt'), 'is a file, not a folder']],
     ['the config file names a program as the browser', { chromiumPath: 'tool.sh' }, [], ['"chromiumPath" is not read from a config file', 'CHROMIUM_PATH']],
     ...['__proto__', 'toString', 'valueOf', 'hasOwnProperty', 'constructor'].map(
       (key): [string, object, string[], string[]] => [`the config file holds "${key}"`, JSON.parse(`{"${key}": {"theme": "dark"}}`) as object, [], [`"${key}" is not a key of the config file`, CONFIG_FILE_NAME]],
