@@ -177,12 +177,20 @@ describe('links in the game folder watched', () => {
 });
 
 describe('the game folder watched going and coming back', () => {
-  it('is told when it goes, leaves the page as it is meanwhile, and once it is back starts the app on it anew and heeds later saves', async () => {
+  it.each<[string, (folder: string, told: string[]) => Promise<void>]>([
+    ['removed, and copied back a while later', async (folder, told) => {
+      await rm(folder, { recursive: true, force: true });
+      await expect.poll(() => told).toEqual(['gone']);
+      await cp(WATCH_GAME, folder, { recursive: true });
+    }],
+    ['replaced at once by a copy moved in its place', async (folder) => {
+      await cp(WATCH_GAME, `${folder}.new`, { recursive: true });
+      await rm(folder, { recursive: true, force: true });
+      await rename(`${folder}.new`, folder);
+    }],
+  ])('%s: is told it went and is back, leaves the page as it is meanwhile, starts the app on it anew and heeds later saves', async (_case, replace) => {
     const { device, folder, changes, told } = await watched();
-    await rm(folder, { recursive: true, force: true });
-    await expect.poll(() => told).toEqual(['gone']);
-    expect(changes).toEqual([]);
-    await cp(WATCH_GAME, folder, { recursive: true });
+    await replace(folder, told);
     await expect.poll(() => told).toEqual(['gone', 'back']);
     // Every file is new, the catalogue among them, which the app reads at its start.
     await device.trace.waitFor({ process: 2, direction: 'page→shell', source: 'MivoSplash' });

@@ -46,7 +46,7 @@ const LONGEST_BURST_MS = 2000;
 /** Folders no game serves from, and whose files change by themselves (packages, version control). */
 const UNSERVED_FOLDERS = new Set(['node_modules']);
 /** The most folders watched: each takes one of the system's watches, of which a user has a limited number. */
-export const MOST_FOLDERS_WATCHED = 4000;
+const MOST_FOLDERS_WATCHED = 4000;
 /** How often a game folder that went is looked for. */
 const LOOK_AGAIN_MS = 500;
 
@@ -115,10 +115,14 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     longest ??= setTimeout(endBurst, LONGEST_BURST_MS);
   };
 
-  /** Whether the game folder went; if it did, watching stops and waits for it to come back. */
+  /**
+   * Whether the game folder went (or another folder took its place, which the watches on the old one never
+   * hear of); if it did, watching stops and waits for it to come back.
+   */
   const rootGone = (): boolean => {
     if (lookAgain !== undefined) return true;
-    if (isFolder(root)) return false;
+    const now = statOf(root);
+    if (now?.isDirectory() === true && now.ino === watchers.get(root)?.inode) return false;
     unfollow(root);
     options.onFolder?.('gone');
     lookAgain = setInterval(() => {
