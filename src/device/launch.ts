@@ -39,7 +39,10 @@ export interface LaunchOptions extends AppOptions, PhoneOptions {
    * Never inside the game folder.
    */
   readonly data?: string;
-  /** Starts from an empty data folder, as a fresh install. */
+  /**
+   * Starts from an empty data folder, as a fresh install. Only a data folder of the device's own is emptied (one
+   * it marked, or one holding nothing but its files); any other is refused, with nothing of it removed.
+   */
   readonly fresh?: boolean;
   /** No window; true by default. Headed, a person answers the native sheets unless told otherwise. */
   readonly headless?: boolean;
