@@ -16,7 +16,7 @@ import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
 import { traceLineWriter } from './console/trace-lines.js';
 import type { Device } from './device.js';
-import { changeText, watchGame, type GameWatcher } from './console/game-watcher.js';
+import { changeText, folderText, watchGame, type GameWatcher } from './console/game-watcher.js';
 import { launchDevice, SAMPLE_GAME } from './launch.js';
 import { PHONE_NAMES } from './phone/catalogue.js';
 import { FONT_SCALES, NETWORKS } from './phone/settings.js';
@@ -155,6 +155,7 @@ async function run(): Promise<void> {
         ignore: [running.dataFolder, ...(traceFilePath === undefined ? [] : [traceFilePath])],
         onChange: (change) => process.stdout.write(`  ${changeText(change)}\n`),
         onError: (error: unknown) => process.stdout.write(`  watching the game folder: ${error instanceof Error ? error.message : String(error)}\n`),
+        onFolder: (event) => process.stdout.write(`  ${folderText(event, running.game)}\n`),
       })
     : undefined;
   running.app.chromium.onBrowserGone(() => {

@@ -7,6 +7,7 @@ import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
 import { inspectionListUrl } from './chromium/remote-debugging.js';
 import type { ScreenPoint } from './chromium/touchscreen.js';
+import { firstTaken, type ScreenViewer } from './chromium/screen-pictures.js';
 import type { PushMessage } from './messaging/index.js';
 import type { PhoneOrientation } from './phone/device-phone.js';
 import type { PhoneProfile } from './phone/profile.js';
@@ -142,9 +143,10 @@ export interface Device {
   screenshot(path?: string): Promise<string>;
   /**
    * Calls the viewer with a JPEG of the screen as it is now and each time it changes, across restarts of the
-   * app, until the returned function is called. While no one watches, no pictures are made.
+   * app, until the returned function is called. While no one watches, no pictures are made. A viewer that returns
+   * a promise is sent the next picture once it resolves (or once another viewer has taken this one).
    */
-  watchScreen(viewer: (jpeg: Buffer) => void): () => void;
+  watchScreen(viewer: ScreenViewer): () => void;
   /**
    * Sends a message to this install through the messaging service. In front, the app gets it; behind, its
    * notification is drawn above the app; closed, the notification waits in the shade. A message with a data
@@ -174,7 +176,7 @@ export class RunningDevice implements Device {
   private _app: RunningApp | undefined;
   private _processes = 0;
   private _orientation: PhoneOrientation = 'portrait';
-  private readonly _screenViewers = new Set<(jpeg: Buffer) => void>();
+  private readonly _screenViewers = new Set<ScreenViewer>();
   /** Stops the live pictures of the current process's screen, while anyone watches. */
   private _stopCast: (() => void) | undefined;
   /** Whether the app's last process was killed in the background: its next start is the cold start after it. */
@@ -391,7 +393,7 @@ export class RunningDevice implements Device {
     return file;
   }
 
-  watchScreen(viewer: (jpeg: Buffer) => void): () => void {
+  watchScreen(viewer: ScreenViewer): () => void {
     this._screenViewers.add(viewer);
     this._cast();
     return () => {
@@ -406,9 +408,7 @@ export class RunningDevice implements Device {
   private _cast(): void {
     const app = this._app;
     if (app === undefined || this._stopCast !== undefined || this._screenViewers.size === 0) return;
-    this._stopCast = app.controller.pictures.watch((jpeg) => {
-      for (const viewer of this._screenViewers) viewer(jpeg);
-    });
+    this._stopCast = app.controller.pictures.watch((jpeg) => firstTaken([...this._screenViewers].map((viewer) => viewer(jpeg))));
   }
 
   async restart(): Promise<void> {

@@ -1,9 +1,9 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { ChromiumSession, launchChromium, type LaunchOptions as ChromiumOptions } from './chromium/browser.js';
-import { WEB_VIEW_FOLDER, WebViewStore } from './chromium/web-storage.js';
+import { WebViewStore } from './chromium/web-storage.js';
 import { configFor, overFile } from './config/config-file.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/remote-debugging.js';
 import { RunningDevice, type Device } from './device.js';
@@ -13,6 +13,7 @@ import type { DeviceServices } from './services.js';
 import { devicePhone, type PhoneOptions } from './phone/options.js';
 import { DeviceClock } from './system/clock.js';
 import { DataFolder } from './system/data-folder.js';
+import { claimDataFolder, emptyDataFolder } from './own-data-folder.js';
 import { checkDataFolder, defaultDataFolder } from './system/data-location.js';
 import { checkGameFolder } from './serving/game-folder.js';
 import { DevicePermissions } from './system/permissions.js';
@@ -38,7 +39,10 @@ export interface LaunchOptions extends AppOptions, PhoneOptions {
    * Never inside the game folder.
    */
   readonly data?: string;
-  /** Starts from an empty data folder, as a fresh install. */
+  /**
+   * Starts from an empty data folder, as a fresh install. Only a data folder of the device's own is emptied (one
+   * it marked, or one holding nothing but its files); any other is refused, with nothing of it removed.
+   */
   readonly fresh?: boolean;
   /** No window; true by default. Headed, a person answers the native sheets unless told otherwise. */
   readonly headless?: boolean;
@@ -90,6 +94,7 @@ export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
   const storage = new WebViewStore(dataFolder, (warning) => trace.forProcess(device?.processNumber ?? 1)('device', 'web view', WARNING, warning));
   if (options.fresh) await emptyDataFolder(storage);
   await mkdir(dataPath, { recursive: true, mode: 0o700 });
+  await claimDataFolder(dataFolder);
   const chromium =
     options.browser === undefined
       ? await launchOwnChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals, phone, inspectPort }, storage)
@@ -142,18 +147,4 @@ async function launchOwnChromium(options: ChromiumOptions, storage: WebViewStore
 function profileInUse(error: unknown): boolean {
   for (let cause = error; cause instanceof Error; cause = cause.cause) if (/ProcessSingleton|profile is already in use/.test(cause.message)) return true;
   return false;
-}
-
-/**
- * Empties the data folder, as a fresh install has none. The web view's folder stays while another device's
- * Chromium runs on it, which would not survive its profile going; this device does not use it then.
- */
-async function emptyDataFolder(storage: WebViewStore): Promise<void> {
-  const path = storage.folder.path;
-  if ((await storage.profileHolder()) === undefined) {
-    await rm(path, { recursive: true, force: true });
-    return;
-  }
-  const entries = await readdir(path).catch(() => []);
-  await Promise.all(entries.filter((entry) => entry !== WEB_VIEW_FOLDER).map((entry) => rm(join(path, entry), { recursive: true, force: true })));
 }

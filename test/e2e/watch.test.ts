@@ -1,8 +1,10 @@
-import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { watchGame, type Device, type GameChange, type GameWatcher } from '../../src/device/index.js';
+import { nothingLeft, runCommand } from './command-process.js';
 import { useDevice } from './device-fixture.js';
 import { inPage } from './in-page.js';
 
@@ -24,20 +26,25 @@ afterEach(async () => {
  * burst ends after `quietMs` without a change: the default, unless a test's writes must stay one burst on a
  * loaded machine.
  */
-async function watched(quietMs?: number): Promise<{ device: Device; folder: string; changes: GameChange[]; watcher: GameWatcher }> {
+async function watched(
+  quietMs?: number,
+  prepare: (folder: string) => Promise<void> = async () => {},
+): Promise<{ device: Device; folder: string; changes: GameChange[]; watcher: GameWatcher; told: string[] }> {
   const folder = join(await mkdtemp(join(tmpdir(), 'mivo-watch-')), 'game');
   await cp(WATCH_GAME, folder, { recursive: true });
+  await prepare(folder);
   const device = await devices.launch({ game: folder });
   const changes: GameChange[] = [];
   const errors: unknown[] = [];
-  const watcher = watchGame(device, { quietMs, onChange: (change) => changes.push(change), onError: (error) => errors.push(error) });
+  const told: string[] = [];
+  const watcher = watchGame(device, { quietMs, onChange: (change) => changes.push(change), onError: (error) => errors.push(error), onFolder: (event) => told.push(event) });
   cleanUps.push(async () => {
     watcher.close();
     await rm(resolve(folder, '..'), { recursive: true, force: true });
     expect(errors).toEqual([]);
   });
   await loads(device, 1);
-  return { device, folder, changes, watcher };
+  return { device, folder, changes, watcher, told };
 }
 
 /** Waits until the game's page has been loaded this many times. */
@@ -106,5 +113,90 @@ describe('the game folder watched', () => {
     await writeFile(join(folder, 'game.js'), '// the next start reads it');
     await expect.poll(() => changes).toEqual([{ files: ['game.js'], action: 'none' }]);
     expect(device.running).toBe(false);
+  });
+});
+
+/** A tree outside the game folder, reached through a link, with a file a test edits. */
+async function outsideTree(folder: string): Promise<string> {
+  const outside = join(folder, '..', 'outside');
+  await mkdir(join(outside, 'deep', 'deeper'), { recursive: true });
+  await writeFile(join(outside, 'deep', 'lib.js'), '// outside');
+  return outside;
+}
+
+describe('links in the game folder watched', () => {
+  it.each([
+    ['two links to the folder itself', async (folder: string) => {
+      await symlink('.', join(folder, 'a'));
+      await symlink('.', join(folder, 'b'));
+    }, []],
+    ['a loop two folders deep', async (folder: string) => {
+      await mkdir(join(folder, 'x', 'y'), { recursive: true });
+      await symlink('..', join(folder, 'x', 'y', 'up'));
+      await symlink('../../x', join(folder, 'x', 'y', 'again'));
+    }, ['x', 'x/y']],
+    ['a link to a tree outside it', async (folder: string) => {
+      await symlink(await outsideTree(folder), join(folder, 'lib'));
+    }, []],
+    ['a link inside it to one of its own folders', async (folder: string) => {
+      await symlink('menu', join(folder, 'same-menu'));
+    }, []],
+  ])('with %s: watches each of its own folders once, by its real path, and nothing outside', async (_case, prepare, extra) => {
+    const { device, folder, changes, watcher } = await watched(undefined, prepare);
+    const real = realpathSync(folder);
+    const own = ['', 'menu', 'menu/farm', ...extra].map((path) => (path === '' ? real : join(real, path))).sort();
+    expect(watcher.folders()).toEqual(own);
+    // An edit outside first, then one of the game's: only the game's is a change.
+    await writeFile(join(folder, '..', 'outside-note.js'), '');
+    await mkdir(join(folder, '..', 'outside', 'deep'), { recursive: true });
+    await writeFile(join(folder, '..', 'outside', 'deep', 'lib.js'), '// edited out there');
+    await writeFile(join(folder, 'style.css'), 'body { background: #263238; }');
+    await loads(device, 2);
+    expect(changes).toEqual([{ files: ['style.css'], action: 'reload' }]);
+  });
+
+  it('as a command with --watch on a folder of links round itself: starts, reloads on a save, and ends on SIGTERM', async () => {
+    const folder = join(await mkdtemp(join(tmpdir(), 'mivo-watch-')), 'game');
+    cleanUps.push(() => rm(resolve(folder, '..'), { recursive: true, force: true }));
+    await cp(WATCH_GAME, folder, { recursive: true });
+    await symlink('.', join(folder, 'a'));
+    await symlink('.', join(folder, 'b'));
+    await symlink(await outsideTree(folder), join(folder, 'lib'));
+    const run = runCommand(['--game', folder, '--headless', '--watch', '--quiet'], { env: { XDG_STATE_HOME: join(folder, '..', 'state') } });
+    try {
+      await run.waitForOutput(/Watching the game folder/);
+      await writeFile(join(folder, 'style.css'), 'body { background: #263238; }');
+      await run.waitForOutput(/style\.css changed: reloading the page/);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      await nothingLeft(run);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the game folder watched going and coming back', () => {
+  it.each<[string, (folder: string, told: string[]) => Promise<void>]>([
+    ['removed, and copied back a while later', async (folder, told) => {
+      await rm(folder, { recursive: true, force: true });
+      await expect.poll(() => told).toEqual(['gone']);
+      await cp(WATCH_GAME, folder, { recursive: true });
+    }],
+    ['replaced at once by a copy moved in its place', async (folder) => {
+      await cp(WATCH_GAME, `${folder}.new`, { recursive: true });
+      await rm(folder, { recursive: true, force: true });
+      await rename(`${folder}.new`, folder);
+    }],
+  ])('%s: is told it went and is back, leaves the page as it is meanwhile, starts the app on it anew and heeds later saves', async (_case, replace) => {
+    const { device, folder, changes, told } = await watched();
+    await replace(folder, told);
+    await expect.poll(() => told).toEqual(['gone', 'back']);
+    // Every file is new, the catalogue among them, which the app reads at its start.
+    await device.trace.waitFor({ process: 2, direction: 'page→shell', source: 'MivoSplash' });
+    expect(changes).toEqual([{ files: expect.arrayContaining(['index.html', 'billing-products.json']), action: 'restart' }]);
+    await writeFile(join(folder, 'style.css'), 'body { background: #263238; }');
+    await loads(device, 2);
+    expect(changes.slice(1)).toEqual([{ files: ['style.css'], action: 'reload' }]);
   });
 });

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { COOKIES_FILE, WEB_VIEW_FOLDER } from '../../src/device/chromium/web-storage.js';
+import { COOKIES_FILE, ORIGINS_FILE, WEB_VIEW_FOLDER } from '../../src/device/chromium/web-storage.js';
 import { launchDevice, startChromium, type Device, type LaunchOptions } from '../../src/device/index.js';
 import { WARNING } from '../../src/device/trace/app-events.js';
 import { GAME_SERVER } from '../../src/device/trace/start-warnings.js';
@@ -160,6 +160,46 @@ describe('the page\'s web storage on a device sharing a Chromium', () => {
     const device = await launch({ ...setting, browser });
     await writeAll(device, 'one');
     expect(await found(await step(device, setting))).toEqual(expected);
+  });
+
+  describe('with web view files in the data folder that the browser would refuse, or of other sites', () => {
+    const goodCookie = { name: 'tag', value: 'good', domain: '127.0.0.1', path: '/', expires: Math.round(Date.now() / 1000) + 3600, httpOnly: false, secure: false, sameSite: 'Lax' };
+    const goodOrigin = (port: number) => ({ origin: `http://127.0.0.1:${port}`, localStorage: [{ name: 'tag', value: 'good' }] });
+
+    it.each<[string, typeof COOKIES_FILE | typeof ORIGINS_FILE, object, string]>([
+      ['a cookie whose name holds ";" and a newline', COOKIES_FILE, { ...goodCookie, name: 'a;b\nc' }, 'entry 1 has a name that is no cookie name'],
+      ['a cookie with an empty domain', COOKIES_FILE, { ...goodCookie, name: 'x', domain: '' }, 'entry 1 has no domain'],
+      ['a cookie with a url beside its domain', COOKIES_FILE, { ...goodCookie, name: 'x', url: 'http://127.0.0.1/' }, 'entry 1 has a key "url"'],
+      ['a cookie with a numeric partitionKey', COOKIES_FILE, { ...goodCookie, name: 'x', partitionKey: 7 }, 'entry 1 has a partitionKey that is not a text'],
+      ['an origin "javascript:alert(1)"', ORIGINS_FILE, { origin: 'javascript:alert(1)', localStorage: [] }, 'entry 1 has an origin that is no web origin'],
+      ['an origin "not a url"', ORIGINS_FILE, { origin: 'not a url', localStorage: [] }, 'entry 1 has an origin that is no web origin'],
+      ['a numeric storage name', ORIGINS_FILE, { origin: 'http://127.0.0.1:1', localStorage: [{ name: 5, value: 'x' }] }, 'entry 1 has a localStorage that is not a list'],
+      ['indexedDB as a text', ORIGINS_FILE, { origin: 'http://127.0.0.1:1', localStorage: [], indexedDB: 'progress' }, 'entry 1 has an indexedDB that is not a list'],
+    ])('with %s: the app opens with the good entries, the file is set aside byte for byte, and a warning names it', async (_case, file, bad, reason) => {
+      const setting = { data: await dataFolder(), port: await freePort() };
+      const good = file === COOKIES_FILE ? goodCookie : goodOrigin(setting.port);
+      const text = JSON.stringify([bad, good]);
+      await writeFile(join(setting.data, file), text);
+      const device = await launch({ ...setting, browser });
+      expect(await found(device)).toMatchObject(file === COOKIES_FILE ? { cookie: 'good' } : { localStorage: 'good' });
+      const warning = await device.trace.waitFor({ source: 'web view', event: WARNING });
+      expect(String(warning.detail)).toContain(`${join(setting.data, file)} could not be read (${reason}`);
+      const aside = (await readdir(setting.data)).filter((name) => name.startsWith(`${file.replace(/\.json$/, '')}.unreadable-`));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(setting.data, aside[0] ?? ''), 'utf8')).toBe(text);
+    });
+
+    it('puts no cookie nor storage of another site into the web view, and warns of nothing', async () => {
+      const setting = { data: await dataFolder(), port: await freePort() };
+      await writeFile(join(setting.data, COOKIES_FILE), JSON.stringify([goodCookie, { ...goodCookie, name: 'tracker', domain: '.elsewhere.example' }]));
+      await writeFile(join(setting.data, ORIGINS_FILE), JSON.stringify([goodOrigin(setting.port), { origin: 'https://elsewhere.example', localStorage: [{ name: 'tag', value: 'theirs' }] }]));
+      const device = await launch({ ...setting, browser });
+      expect(await found(device)).toMatchObject({ cookie: 'good', localStorage: 'good' });
+      expect((await device.page.context().cookies()).map((cookie) => cookie.domain)).toEqual(['127.0.0.1']);
+      const { origins } = await device.page.context().storageState();
+      expect(origins.map((origin) => origin.origin)).toEqual([`http://127.0.0.1:${setting.port}`]);
+      expect(device.trace.entries().filter((entry) => entry.event === WARNING && entry.source === 'web view')).toEqual([]);
+    });
   });
 });
 

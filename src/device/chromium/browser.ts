@@ -9,7 +9,7 @@ import { chromiumVersion, findChromium, launchFailure } from './find-chromium.js
 import { ensurePortFree, inspectionFlags, openDevToolsBeside, waitForInspection } from './remote-debugging.js';
 import { PhoneWindow } from './phone-window.js';
 import { SharedTargetWatch, type TargetRules } from './shared-targets.js';
-import { CookieKeeper, type WebViewStore } from './web-storage.js';
+import { CookieKeeper, ORIGINS_FILE, type WebViewStore } from './web-storage.js';
 
 /**
  * The phone's web view keeps its layout defaults: wide viewport off, overview mode on. Blink then takes its
@@ -345,7 +345,11 @@ async function openSharedContext(browser: Browser, phone: DevicePhone, storage: 
   const opening = (async () => {
     const origins = (await storage?.savedOrigins()) ?? [];
     const options = phoneContextOptions(phone, browser.version());
-    return browser.newContext(origins.length === 0 ? options : { ...options, storageState: { cookies: [], origins } });
+    if (origins.length === 0 || storage === undefined) return browser.newContext(options);
+    return browser.newContext({ ...options, storageState: { cookies: [], origins } }).catch(async (error: unknown) => {
+      await storage.refused(ORIGINS_FILE, error);
+      return browser.newContext(options);
+    });
   })();
   // A context that fails while the watch is joined fails the opening below, not as an unhandled rejection now.
   fireAndForget(opening);

@@ -2,8 +2,18 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
 
-/** A picture of the live screen: a JPEG. */
-export type ScreenViewer = (jpeg: Buffer) => void;
+/**
+ * Is shown a picture of the live screen, a JPEG. One that returns a promise has taken the picture once it
+ * resolves; one that returns nothing has taken it at once.
+ */
+export type ScreenViewer = (jpeg: Buffer) => Promise<void> | void;
+
+/** Resolves once one of the viewers has taken the picture (at once when one of them took it as it was shown, or there are none). */
+export function firstTaken(results: readonly (Promise<void> | void)[]): Promise<void> {
+  const pending = results.filter((result) => result !== undefined);
+  if (pending.length < results.length || pending.length === 0) return Promise.resolve();
+  return Promise.any(pending).catch(() => {});
+}
 
 /** How a live picture is made: a JPEG of this quality, at most twice a tablet's CSS pixels (a larger screen is scaled down). */
 const CAST: Protocol.Page.StartScreencastRequest = {
@@ -30,18 +40,19 @@ export class ScreenPictures {
     this._session = session;
     this._pageObject = page;
     session.on('Page.screencastFrame', ({ data, sessionId }) => {
-      // The browser sends the next picture once this one is taken.
-      fireAndForget(session.send('Page.screencastFrameAck', { sessionId }).catch(() => {}));
       const jpeg = Buffer.from(data, 'base64');
       this._last = jpeg;
-      for (const viewer of this._viewers) viewer(jpeg);
+      // The browser makes the next picture once this one is acknowledged: once a viewer has taken it, so that
+      // no picture is made faster than the quickest viewer takes them.
+      const taken = firstTaken([...this._viewers].map((viewer) => viewer(jpeg)));
+      fireAndForget(taken.then(() => session.send('Page.screencastFrameAck', { sessionId })).catch(() => {}));
     });
   }
 
   /** Calls the viewer with the last picture, if there is one, and every later one, until the returned function is called. */
   watch(viewer: ScreenViewer): () => void {
     this._viewers.add(viewer);
-    if (this._last !== undefined) viewer(this._last);
+    if (this._last !== undefined) fireAndForget(Promise.resolve(viewer(this._last)));
     if (!this._casting) {
       this._casting = true;
       fireAndForget(this._page().send('Page.startScreencast', CAST).catch(() => {}));

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Cookie } from 'playwright-core';
 import { fireAndForget } from '../../fire-and-forget.js';
 import type { DataFolder } from '../system/data-folder.js';
-import { readDataFile, unreadableWarning } from '../system/data-file.js';
+import { readDataEntries, unreadableWarning } from '../system/data-file.js';
+import { cookieRefusal, isGameCookie, isGameOrigin, originRefusal } from './web-storage-entries.js';
 
 /**
  * The web view's own folder in the app's data folder, as a phone's web view keeps one in the app's data
@@ -44,17 +45,36 @@ export class WebViewStore {
     return profileHolder(this.profile);
   }
 
-  /** The cookies saved last; none when there is no file, or when it cannot be read (it is then set aside, and a warning says so). */
+  /**
+   * The cookies saved last, of the game's own site; none when there is no file. A file the browser would refuse
+   * some of is set aside, with a warning naming it, and the rest are taken.
+   */
   async savedCookies(): Promise<Cookie[] | undefined> {
-    return this._read(COOKIES_FILE, "the web view's cookies", isCookieList, 'The web view starts with the cookies its profile holds.');
+    const cookies = await this._readEntries<Cookie>(COOKIES_FILE, "the web view's cookies", cookieRefusal, 'The web view starts with the cookies its profile holds.');
+    return cookies?.filter(isGameCookie);
   }
 
   saveCookies(cookies: readonly Cookie[]): Promise<void> {
     return this.folder.writeJsonAtomic(COOKIES_FILE, cookies);
   }
 
+  /** The local storage and IndexedDB saved last, of the game's own site: as for the cookies. */
   async savedOrigins(): Promise<OriginStorage[]> {
-    return (await this._read(ORIGINS_FILE, "the web view's local storage and IndexedDB", isOriginList, 'The web view starts without local storage and IndexedDB.')) ?? [];
+    const origins = await this._readEntries<OriginStorage>(ORIGINS_FILE, "the web view's local storage and IndexedDB", originRefusal, 'The web view starts without local storage and IndexedDB.');
+    return (origins ?? []).filter(isGameOrigin);
+  }
+
+  /**
+   * Sets a file aside that the browser refused although it looked right, so that the next start does not fail on
+   * it again, and says so; `error` is what the browser said.
+   */
+  async refused(name: typeof COOKIES_FILE | typeof ORIGINS_FILE, error: unknown): Promise<void> {
+    const keptAs = await this.folder.setAside(name);
+    const what = name === COOKIES_FILE ? 'cookies' : 'local storage and IndexedDB';
+    this.warn(
+      `${this.folder.pathOf(name)} was refused by the web view (${error instanceof Error ? error.message.split('\n')[0] : String(error)})` +
+        `${keptAs === undefined ? '' : `; it is kept as ${this.folder.pathOf(keptAs)}`}. The web view starts without the saved ${what}.`,
+    );
   }
 
   saveOrigins(origins: readonly OriginStorage[]): Promise<void> {
@@ -66,17 +86,11 @@ export class WebViewStore {
     await Promise.all([this.folder.remove(COOKIES_FILE), this.folder.remove(ORIGINS_FILE), rm(this.profile, { recursive: true, force: true })]);
   }
 
-  /** A JSON file of the web view's; one that is not what it should hold is set aside, with a warning saying so. */
-  private _read<T>(name: string, what: string, guard: (value: unknown) => value is T, consequence: string): Promise<T | undefined> {
-    const parse = (text: string): T | undefined => {
-      try {
-        const value: unknown = JSON.parse(text);
-        return guard(value) ? value : undefined;
-      } catch {
-        return undefined;
-      }
-    };
-    return readDataFile(this.folder, name, { what, json: true }, parse, (file) => this.warn(unreadableWarning(file, consequence)));
+  /** A list file of the web view's, read entry by entry; a file with entries refused is set aside, with a warning saying so. */
+  private _readEntries<T>(name: string, what: string, refusal: (entry: unknown) => string | undefined, withNone: string): Promise<T[] | undefined> {
+    return readDataEntries<T>(this.folder, name, { what }, refusal, (file, { taken }) =>
+      this.warn(unreadableWarning(file, taken.length === 0 ? withNone : `The web view starts with the other ${taken.length === 1 ? 'entry' : `${taken.length} entries`} of it.`)),
+    );
   }
 }
 
@@ -111,7 +125,7 @@ export class CookieKeeper {
     const live = saved?.filter((cookie) => cookie.expires === -1 || cookie.expires > now);
     if (live !== undefined) {
       await context.clearCookies();
-      if (live.length > 0) await context.addCookies(live);
+      if (live.length > 0) await context.addCookies(live).catch((error: unknown) => store.refused(COOKIES_FILE, error));
     }
     const keeper = new CookieKeeper(context, store, jarText(live ?? []));
     keeper._timer = setInterval(() => keeper._tick(), COOKIE_READ_INTERVAL_MS);
@@ -188,38 +202,4 @@ async function isRunning(pid: number): Promise<boolean> {
   // The state follows the command name in parentheses, which may itself hold spaces or parentheses.
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
   return stat === undefined || stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-}
-
-const SAME_SITE = new Set(['Strict', 'Lax', 'None']);
-
-function isCookieList(value: unknown): value is Cookie[] {
-  return (
-    Array.isArray(value) &&
-    value.every((cookie: unknown) => {
-      if (typeof cookie !== 'object' || cookie === null) return false;
-      const c = cookie as Record<string, unknown>;
-      return (
-        typeof c.name === 'string' &&
-        typeof c.value === 'string' &&
-        typeof c.domain === 'string' &&
-        typeof c.path === 'string' &&
-        typeof c.expires === 'number' &&
-        typeof c.httpOnly === 'boolean' &&
-        typeof c.secure === 'boolean' &&
-        typeof c.sameSite === 'string' &&
-        SAME_SITE.has(c.sameSite)
-      );
-    })
-  );
-}
-
-function isOriginList(value: unknown): value is OriginStorage[] {
-  return (
-    Array.isArray(value) &&
-    value.every((origin: unknown) => {
-      if (typeof origin !== 'object' || origin === null) return false;
-      const o = origin as Record<string, unknown>;
-      return typeof o.origin === 'string' && Array.isArray(o.localStorage);
-    })
-  );
 }

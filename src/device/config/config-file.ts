@@ -22,7 +22,6 @@ export interface ConfigOptions {
   /** The machine's port for the app's own: refused when taken; 0 for one the system picks, kept while the device runs. */
   readonly port?: number;
   readonly headless?: boolean;
-  readonly chromiumPath?: string;
   readonly phone?: PhoneProfile;
   readonly language?: string;
   readonly timeZone?: string;
@@ -72,7 +71,6 @@ function keyChecks(folder: string): { readonly [K in keyof ConfigOptions]-?: Che
     fresh: flag,
     port: numberIn(0, 65535, { whole: true }),
     headless: flag,
-    chromiumPath: path(folder),
     phone: (value, name) => choosePhone(value, name),
     language,
     timeZone,
@@ -100,6 +98,14 @@ function keyChecks(folder: string): { readonly [K in keyof ConfigOptions]-?: Che
   };
 }
 
+/**
+ * Launch options the file never gives, and why: the file sits in a game folder, which may come from anyone, and
+ * opening a game never runs a program the game names.
+ */
+const NOT_FROM_THE_FILE: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
+  chromiumPath: 'is not read from a config file, which comes with the game: opening a game never runs a program it names. Set CHROMIUM_PATH to the Chromium binary instead',
+});
+
 /** The keys the config file may hold. */
 export const CONFIG_KEYS = Object.keys(keyChecks('/')) as readonly (keyof ConfigOptions)[];
 
@@ -113,7 +119,9 @@ export function checkConfig(value: unknown, folder: string): ConfigOptions {
   const options: Record<string, unknown> = {};
   for (const [key, given] of Object.entries(value)) {
     if (key === '$schema') continue;
-    const check = checks[key];
+    if (key in NOT_FROM_THE_FILE) throw new OptionError(`"${key}"`, NOT_FROM_THE_FILE[key] ?? '');
+    // Own keys only: a key such as "constructor" or "__proto__" is unknown, not a check inherited from Object.
+    const check = Object.hasOwn(checks, key) ? checks[key] : undefined;
     if (check === undefined) {
       const near = nearest(key, CONFIG_KEYS);
       throw new OptionError(`"${key}"`, `is not a key of the config file${near === undefined ? '' : ` (did you mean "${near}"?)`}; its keys are ${CONFIG_KEYS.join(', ')}`);

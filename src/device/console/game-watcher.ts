@@ -1,5 +1,5 @@
-import { readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { readdirSync, realpathSync, statSync, watch, type FSWatcher, type Stats } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fireAndForget } from '../../fire-and-forget.js';
 import { CATALOG_KEY } from '../../bridges/billing.js';
 import { SPLASH_IMAGE } from '../../main/splash.js';
@@ -25,11 +25,15 @@ export interface GameWatchOptions {
   readonly quietMs?: number;
   /** Told of each burst, before the device acts on it. */
   readonly onChange?: (change: GameChange) => void;
-  /** Told when a reload or a restart failed, or the folder could no longer be watched. */
+  /** Told when a reload or a restart failed, or a folder could not be watched. */
   readonly onError?: (error: unknown) => void;
+  /** Told when the game folder itself went (removed, or moved away), and when it is back and watched again. */
+  readonly onFolder?: (event: 'gone' | 'back') => void;
 }
 
 export interface GameWatcher {
+  /** The real paths of the folders watched, sorted. */
+  folders(): string[];
   /** Stops watching; a reload or restart under way finishes. */
   close(): void;
 }
@@ -41,6 +45,17 @@ const QUIET_MS = 150;
 const LONGEST_BURST_MS = 2000;
 /** Folders no game serves from, and whose files change by themselves (packages, version control). */
 const UNSERVED_FOLDERS = new Set(['node_modules']);
+/** The most folders watched: each takes one of the system's watches, of which a user has a limited number. */
+const MOST_FOLDERS_WATCHED = 4000;
+/** How often a game folder that went is looked for. */
+const LOOK_AGAIN_MS = 500;
+
+/** A folder watched: by the path it was found at, and what it really is. */
+interface Followed {
+  readonly watcher: FSWatcher;
+  readonly real: string;
+  readonly inode: number;
+}
 
 /**
  * Watches the game folder, and once a burst of changes is over (an editor's save, a build tool's output:
@@ -48,18 +63,26 @@ const UNSERVED_FOLDERS = new Set(['node_modules']);
  * reads only at start is among them. Hidden files and folders, editors' backups (`name~`, `#name#`),
  * `node_modules` and the ignored paths are no part of the game. One burst is acted on at a time; changes made
  * meanwhile make the next.
+ *
+ * Each folder is watched once, by its real path, and only while that lies inside the game folder: a link to a
+ * folder elsewhere is not followed, and links that lead round in a loop lead nowhere new. When the game folder
+ * itself goes, watching waits for it to come back, and then all its files make a burst.
  */
 export function watchGame(device: Device, options: GameWatchOptions = {}): GameWatcher {
   const root = resolve(device.game);
   const ignored = (options.ignore ?? []).map((path) => resolve(path));
   const quietMs = options.quietMs ?? QUIET_MS;
   const report = options.onError ?? (() => {});
-  const watchers = new Map<string, FSWatcher>();
+  const watchers = new Map<string, Followed>();
+  const reals = new Set<string>();
+  let realRoot = realPath(root) ?? root;
   let pending = new Set<string>();
   let quiet: NodeJS.Timeout | undefined;
   let longest: NodeJS.Timeout | undefined;
+  let lookAgain: NodeJS.Timeout | undefined;
   let acting: Promise<void> = Promise.resolve();
   let closed = false;
+  let toldTooMany = false;
 
   const isGamePath = (path: string): boolean => {
     const parts = relative(root, path).split(sep);
@@ -73,7 +96,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     quiet = longest = undefined;
     const files = [...pending].sort();
     pending = new Set();
-    if (files.length === 0 || closed) return;
+    if (files.length === 0 || closed || rootGone()) return;
     acting = acting.then(() => act(files)).catch(report);
   };
 
@@ -92,52 +115,111 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     longest ??= setTimeout(endBurst, LONGEST_BURST_MS);
   };
 
-  const follow = (folder: string): void => {
-    if (watchers.has(folder) || closed) return;
+  /**
+   * Whether the game folder went (or another folder took its place, which the watches on the old one never
+   * hear of); if it did, watching stops and waits for it to come back.
+   */
+  const rootGone = (): boolean => {
+    if (lookAgain !== undefined) return true;
+    const now = statOf(root);
+    if (now?.isDirectory() === true && now.ino === watchers.get(root)?.inode) return false;
+    unfollow(root);
+    options.onFolder?.('gone');
+    lookAgain = setInterval(() => {
+      if (closed || !isFolder(root)) return;
+      clearInterval(lookAgain);
+      lookAgain = undefined;
+      realRoot = realPath(root) ?? root;
+      options.onFolder?.('back');
+      for (const folder of follow(root)) for (const file of filesIn(folder, isGamePath)) changed(file);
+    }, LOOK_AGAIN_MS);
+    lookAgain.unref();
+    return true;
+  };
+
+  const heard = (folder: string, name: string): void => {
+    if (closed || lookAgain !== undefined) return;
+    const path = join(folder, name);
+    const stats = statOf(path);
+    const known = watchers.get(path);
+    if (stats?.isDirectory() !== true) {
+      if (known !== undefined) unfollow(path);
+      if (folder === root && rootGone()) return;
+      return changed(path);
+    }
+    // The same folder still, or one made (or moved) in its place, whose files are then all new.
+    if (known !== undefined && known.inode === stats.ino) return;
+    if (known !== undefined) unfollow(path);
+    if (!isGamePath(path)) return;
+    for (const followed of follow(path)) for (const file of filesIn(followed, isGamePath)) changed(file);
+  };
+
+  /** Watches the folder and the folders under it that are not watched yet; resolves with those it watched. */
+  const follow = (folder: string): string[] => {
+    if (closed || watchers.has(folder)) return [];
+    const real = realPath(folder);
+    const stats = statOf(folder);
+    // A link out of the game folder, or round to a folder already watched.
+    if (real === undefined || stats === undefined || !within(real, realRoot) || reals.has(real)) return [];
+    if (watchers.size >= MOST_FOLDERS_WATCHED) {
+      if (!toldTooMany) report(new Error(`the game folder holds more than ${MOST_FOLDERS_WATCHED} folders: the ones past those are not watched`));
+      toldTooMany = true;
+      return [];
+    }
     let watcher: FSWatcher;
     try {
       watcher = watch(folder, (_event, name) => {
-        if (name === null) return;
-        const path = join(folder, name.toString());
-        if (!isFolder(path)) return changed(path);
-        // A folder made (or moved) into the game is followed, and what it holds has changed.
-        if (watchers.has(path) || !isGamePath(path)) return;
-        follow(path);
-        for (const inside of filesUnder(path, isGamePath)) changed(inside);
+        if (name === null) rootGone();
+        else heard(folder, name.toString());
       });
     } catch (error) {
       // A folder removed before it could be watched needs no watching.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report(error);
-      return;
+      return [];
     }
-    watcher.on('error', () => unfollow(folder));
-    watchers.set(folder, watcher);
+    watcher.on('error', () => {
+      unfollow(folder);
+      rootGone();
+    });
+    watchers.set(folder, { watcher, real, inode: stats.ino });
+    reals.add(real);
+    const followed = [folder];
     for (const entry of entries(folder)) {
       const path = join(folder, entry);
-      if (isGamePath(path) && isFolder(path)) follow(path);
+      if (isGamePath(path) && isFolder(path)) followed.push(...follow(path));
     }
+    return followed;
   };
 
   const unfollow = (folder: string): void => {
-    for (const [path, watcher] of watchers) {
+    for (const [path, { watcher, real }] of watchers) {
       if (path === folder || path.startsWith(folder + sep)) {
         watcher.close();
         watchers.delete(path);
+        reals.delete(real);
       }
     }
   };
 
   follow(root);
   return {
+    folders: () => [...reals].sort(),
     close: () => {
       closed = true;
       clearTimeout(quiet);
       clearTimeout(longest);
-      for (const watcher of watchers.values()) watcher.close();
-      watchers.clear();
+      clearInterval(lookAgain);
+      unfollow(root);
       fireAndForget(acting);
     },
   };
+}
+
+/** What a person is told when the game folder went, or came back. */
+export function folderText(event: 'gone' | 'back', game: string): string {
+  return event === 'gone'
+    ? `The game folder ${game} has gone: the device waits for it to come back, and then watches it again`
+    : `The game folder ${game} is back: watching it again`;
 }
 
 /** What a person is told of a burst: which files changed, and what the device does about it. */
@@ -150,11 +232,29 @@ export function changeText({ files, action }: GameChange): string {
 }
 
 function isFolder(path: string): boolean {
+  return statOf(path)?.isDirectory() ?? false;
+}
+
+function statOf(path: string): Stats | undefined {
   try {
-    return statSync(path).isDirectory();
+    return statSync(path);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function realPath(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when `path` is `folder` or lies inside it. */
+function within(path: string, folder: string): boolean {
+  const way = relative(folder, path);
+  return way === '' || (way !== '..' && !way.startsWith(`..${sep}`) && !isAbsolute(way));
 }
 
 function entries(folder: string): string[] {
@@ -165,11 +265,9 @@ function entries(folder: string): string[] {
   }
 }
 
-/** Every file under the folder that is part of the game. */
-function filesUnder(folder: string, isGamePath: (path: string) => boolean): string[] {
-  return entries(folder).flatMap((entry) => {
-    const path = join(folder, entry);
-    if (!isGamePath(path)) return [];
-    return isFolder(path) ? filesUnder(path, isGamePath) : [path];
-  });
+/** The files right in the folder that are part of the game. */
+function filesIn(folder: string, isGamePath: (path: string) => boolean): string[] {
+  return entries(folder)
+    .map((entry) => join(folder, entry))
+    .filter((path) => isGamePath(path) && !isFolder(path));
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fireAndForget } from '../../fire-and-forget.js';
 import type { Device } from '../device.js';
-import { EventStream } from './event-stream.js';
+import { EventStream, type StreamLimits } from './event-stream.js';
 import { parseControl } from './panel-controls.js';
 import { PanelGuard } from './panel-guard.js';
 import { panelState } from './panel-state.js';
@@ -24,6 +24,8 @@ export interface Panel {
 export interface PanelOptions {
   /** The loopback port to serve on; a free one by default. */
   readonly port?: number;
+  /** How far its streams' readers may fall behind before they are dropped: `STREAM_LIMITS` by default. */
+  readonly limits?: StreamLimits;
 }
 
 const PANEL_FOLDER = resolve(import.meta.dirname, 'panel');
@@ -81,8 +83,8 @@ export async function listenOnLoopback(port = 0): Promise<{ readonly server: Ser
 export async function startPanel(device: Device, options: PanelOptions = {}): Promise<Panel> {
   const files = await readPanelFiles();
   const { server, port, guard } = await listenOnLoopback(options.port);
-  const stream = new EventStream();
-  const screen = new ScreenStream((viewer) => device.watchScreen(viewer));
+  const stream = new EventStream(options.limits);
+  const screen = new ScreenStream((viewer) => device.watchScreen(viewer), options.limits);
   const state = new StateFeed(async () => JSON.stringify(await panelState(device)), (json) => stream.send('state', json), STATE_GAP_MS);
   const refresh = (): void => {
     if (stream.open) state.refresh();

@@ -6,9 +6,13 @@ import { EventStream } from './event-stream.js';
 import { HEADERS, listenOnLoopback, readPanelFiles, reply, type Panel, type PanelOptions } from './panel.js';
 
 const DIRECTIONS: readonly TraceDirection[] = ['page→shell', 'shell→page', 'shell→host', 'host→shell', 'device', 'page'];
-/** The stream opens with the file's last entries, as many as the panel's list shows; earlier ones come a page at a time. */
-const RECENT_ENTRIES = 2000;
-const EARLIER_ENTRIES = 200;
+/**
+ * The stream opens with the file's last entries, as many as the panel's list shows and about as many bytes as
+ * the live panel sends (well within what a stream lets wait for a reader); earlier ones come a page at a time.
+ * Each batch holds one entry at least, however large.
+ */
+const RECENT_ENTRIES = { entries: 2000, bytes: 1024 * 1024 } as const;
+const EARLIER_ENTRIES = { entries: 200, bytes: 1024 * 1024 } as const;
 
 /** An entry as a trace file holds it: one JSON object per line. */
 interface RecordedEntry {
@@ -41,6 +45,18 @@ export async function readTraceFile(path: string): Promise<RecordedEntry[]> {
   });
 }
 
+/** Where the batch of entries that ends before `end` starts: the most entries within the limits, and one at least. */
+function batchStart(lines: readonly string[], end: number, limits: { readonly entries: number; readonly bytes: number }): number {
+  let start = end;
+  let bytes = 0;
+  while (start > 0 && end - start < limits.entries) {
+    bytes += Buffer.byteLength(lines[start - 1] ?? '');
+    if (bytes > limits.bytes && start < end) break;
+    start--;
+  }
+  return start;
+}
+
 function isEntry(value: unknown): value is RecordedEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const entry = value as Record<string, unknown>;
@@ -61,6 +77,7 @@ function isEntry(value: unknown): value is RecordedEntry {
 export async function showTrace(path: string, options: PanelOptions = {}): Promise<Panel> {
   const file = resolve(path);
   const entries = await readTraceFile(file);
+  const lines = entries.map((entry) => JSON.stringify(entry));
   const files = await readPanelFiles();
   const { server, port, guard } = await listenOnLoopback(options.port);
   const stream = new EventStream();
@@ -78,20 +95,20 @@ export async function showTrace(path: string, options: PanelOptions = {}): Promi
     if (request.method !== 'GET') return reply(response, 405, { error: 'the panel of a recorded trace serves GET requests only' });
     if (inside === 'events') {
       // Each entry is numbered by its line's place among the entries, from 1, as the panel asks for earlier ones by number.
-      const from = Math.max(0, entries.length - RECENT_ENTRIES);
+      const from = batchStart(lines, lines.length, RECENT_ENTRIES);
       stream.add(response, HEADERS, (send) => {
         send('recorded', recorded);
         send('history', JSON.stringify({ resumed: false, earlier: from > 0 }));
-        entries.slice(from).forEach((entry, i) => send('trace', JSON.stringify(entry), from + i + 1));
+        lines.slice(from).forEach((line, i) => send('trace', line, from + i + 1));
       });
       return;
     }
     if (inside === 'trace') {
       const before = new URL(request.url ?? '', 'http://panel').searchParams.get('before');
       if (before === null || !/^\d{1,15}$/.test(before)) return reply(response, 400, { error: 'before is the number of an entry' });
-      const end = Math.min(entries.length, Number(before) - 1);
-      const start = Math.max(0, end - EARLIER_ENTRIES);
-      const page = entries.slice(start, Math.max(start, end)).map((entry, i) => ({ id: start + i + 1, entry }));
+      const end = Math.max(0, Math.min(entries.length, Number(before) - 1));
+      const start = batchStart(lines, end, EARLIER_ENTRIES);
+      const page = entries.slice(start, end).map((entry, i) => ({ id: start + i + 1, entry }));
       response.writeHead(200, { ...HEADERS, 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ entries: page, earlier: start > 0 }));
       return;
     }

@@ -56,3 +56,53 @@ function isJson(text: string): boolean {
     return false;
   }
 }
+
+/** A list file read entry by entry: the entries taken, and those refused, each with why, by its place in the list. */
+export interface ReadEntries<T> {
+  readonly taken: T[];
+  readonly refused: readonly string[];
+}
+
+/**
+ * Reads a data file that holds a JSON list, entry by entry: `refusal` says why an entry cannot be taken, or
+ * undefined when it can. A file with refused entries is set aside as a whole (nothing of it is lost) and handed
+ * to `unreadable`, and the read resolves with the entries taken, which the next write of the file keeps; a file
+ * that is no list at all is set aside as `readDataFile` does. Undefined when there is no file, or none of its
+ * entries could be taken.
+ */
+export async function readDataEntries<T>(
+  folder: DataFolder,
+  name: string,
+  expected: { readonly what: string },
+  refusal: (entry: unknown) => string | undefined,
+  unreadable: (file: UnreadableFile, read: ReadEntries<T>) => void,
+): Promise<T[] | undefined> {
+  let read: ReadEntries<T> | undefined;
+  const list = await readDataFile(folder, name, { what: expected.what, json: true }, (text) => {
+    const value = parsed(text);
+    if (!Array.isArray(value)) return undefined;
+    const taken: T[] = [];
+    const refused: string[] = [];
+    value.forEach((entry: unknown, i) => {
+      const why = refusal(entry);
+      if (why === undefined) taken.push(entry as T);
+      else refused.push(`entry ${i + 1} ${why}`);
+    });
+    read = { taken, refused };
+    return refused.length === 0 ? taken : undefined;
+  }, (file) => unreadable(read === undefined ? file : { ...file, reason: refusedReason(read.refused) }, read ?? { taken: [], refused: [] }));
+  // A file none of whose entries could be taken is as no file.
+  return list ?? (read?.taken.length === 0 ? undefined : read?.taken);
+}
+
+function refusedReason(refused: readonly string[]): string {
+  return refused.length === 1 ? `${refused[0]}` : `${refused[0]}, and ${refused.length - 1} more entr${refused.length === 2 ? 'y is' : 'ies are'} refused`;
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -49,6 +49,26 @@ function temporaryOwner(entry: string, name: string): number | undefined {
 }
 
 /**
+ * The data file an entry of the folder is of: the file itself, a copy of it set aside as unreadable, or a
+ * temporary file of a write to it; undefined for an entry of none of the names.
+ */
+export function dataFileOf(entry: string, names: readonly string[]): string | undefined {
+  return names.find((name) => {
+    if (entry === name || temporaryOwner(entry, name) !== undefined) return true;
+    const [stem, extension] = stemAndExtension(name);
+    return entry.startsWith(`${stem}.unreadable-`) && entry.endsWith(extension) && SET_ASIDE_STAMP.test(entry.slice(stem.length + 12, entry.length - extension.length));
+  });
+}
+
+function stemAndExtension(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/** The stamp of a copy set aside: a time, and a count when two were set aside in the same millisecond. */
+const SET_ASIDE_STAMP = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z(-\d+)?$/;
+
+/**
  * The device's data folder: the files an installed app keeps between runs (the wallet, the store's
  * purchases, its signing key). Every write goes to a temporary file in the same folder, is flushed
  * to disk and then renamed over the target, so that a crash leaves either the old file or the new
@@ -166,8 +186,7 @@ export class DataFolder {
   setAside(name: string): Promise<string | undefined> {
     const path = this.pathOf(name);
     return this._serialised(name, async () => {
-      const dot = name.lastIndexOf('.');
-      const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+      const [stem, extension] = stemAndExtension(name);
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       // A link never replaces a file: an earlier one set aside in the same millisecond keeps its name.
       for (let attempt = 1; ; attempt++) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 
@@ -27,11 +27,12 @@ function stateHome(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: stri
 }
 
 /**
- * Refuses a data folder that lies inside the game folder, whose files the page can fetch (and the data
- * folder itself, as the game folder), and one that holds the game folder, which a fresh start would empty.
- * Both are compared by their real paths; the data folder need not exist yet.
+ * Refuses a data folder that is a file; one that lies inside the game folder, whose files the page can fetch (and
+ * the data folder itself, as the game folder); and one that holds the game folder, which a fresh start would
+ * empty. Both are compared by their real paths; the data folder need not exist yet.
  */
 export function checkDataFolder(data: string, game: string): void {
+  if (existsSync(data) && !statSync(data).isDirectory()) throw new Error(`The data folder ${data} is a file, not a folder: give a folder of its own as the data folder, or none for the game's own (${defaultDataFolder(game)}).`);
   const realData = realPath(data);
   const realGame = realPath(game);
   if (within(realData, realGame)) {

@@ -81,6 +81,22 @@ describe('the cookie keeper', () => {
     expect(await readFile(store.folder.pathOf(COOKIES_FILE), 'utf8')).toBe('left alone');
   });
 
+  it('sets aside a jar the browser refuses though it looked right, warns naming it, and starts without it', async () => {
+    const folder = await folders.empty();
+    const warnings: string[] = [];
+    const store = new WebViewStore(folder, (warning) => warnings.push(warning));
+    await store.saveCookies([cookie('odd', 'o')]);
+    const jar = new FakeJar();
+    jar.context.addCookies = () => Promise.reject(new Error('Invalid cookie fields\nat the protocol'));
+    await start(jar, store);
+    expect(jar.cookies).toEqual([]);
+    const aside = (await readdir(folder.path)).filter((name) => name.startsWith('web-view-cookies.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(warnings).toEqual([
+      `${folder.pathOf(COOKIES_FILE)} was refused by the web view (Invalid cookie fields); it is kept as ${join(folder.path, aside[0] ?? '')}. The web view starts without the saved cookies.`,
+    ]);
+  });
+
   it('sets an unreadable jar aside, byte for byte, warns, and starts from the profile\'s cookies', async () => {
     const folder = await folders.empty();
     const warnings: string[] = [];
@@ -95,7 +111,7 @@ describe('the cookie keeper', () => {
     const keptAs = join(folder.path, aside[0] ?? '');
     expect(await readFile(keptAs, 'utf8')).toBe('[{"name": 1}]');
     expect(warnings).toEqual([
-      `${folder.pathOf(COOKIES_FILE)} could not be read (it is not the web view's cookies); it is kept as ${keptAs}. The web view starts with the cookies its profile holds.`,
+      `${folder.pathOf(COOKIES_FILE)} could not be read (entry 1 has a name that is no cookie name); it is kept as ${keptAs}. The web view starts with the cookies its profile holds.`,
     ]);
   });
 });

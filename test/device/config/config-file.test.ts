@@ -52,6 +52,9 @@ describe('the config file in the game\u2019s folder', () => {
     ['a wrong key inside a phone of one\u2019s own', { phone: { screen: { width: 390, height: 844 }, pixelRatio: 3, android: '14', ram: 4 } }, ': phone.ram is not an option'],
     ['a list where an object belongs', [{ theme: 'dark' }], ': the file must hold one JSON object'],
     ['text that is not JSON', '{ "theme": "dark", }', ': not JSON ('],
+    ['a key of every object\u2019s', JSON.parse('{ "__proto__": { "theme": "dark" } }') as object, ': "__proto__" is not a key of the config file'],
+    ['a key of every object\u2019s, as a method', { hasOwnProperty: 'yes' }, ': "hasOwnProperty" is not a key of the config file'],
+    ['a program to run as the browser', { chromiumPath: './tool.sh' }, ': "chromiumPath" is not read from a config file, which comes with the game'],
   ])('is refused for %s, naming the file and the key', async (_case, content, message) => {
     const file = await configFile(content);
     await expect(readConfigFile(file)).rejects.toThrow(`${file}${message}`);

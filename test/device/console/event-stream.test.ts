@@ -1,52 +1,7 @@
-import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventStream } from '../../../src/device/console/event-stream.js';
-
-/**
- * A response whose connection takes what it is written while it has room, as `write()`'s answer says, and
- * says 'drain' when the test lets it take what it holds.
- */
-class FakeResponse extends EventEmitter {
-  /** The texts written, in order: those the connection holds and those it has taken. */
-  readonly written: string[] = [];
-  destroyed = false;
-  ended = false;
-  private _room: number;
-
-  constructor(room: number) {
-    super();
-    this._room = room;
-  }
-
-  writeHead(): this {
-    return this;
-  }
-
-  write(text: string): boolean {
-    if (this.destroyed) throw new Error('written after it was destroyed');
-    this.written.push(text);
-    this._room -= Buffer.byteLength(text);
-    return this._room > 0;
-  }
-
-  /** The connection takes what it holds and has this much room again. */
-  take(room: number): void {
-    this._room = room;
-    this.emit('drain');
-  }
-
-  destroy(): this {
-    this.destroyed = true;
-    this.emit('close');
-    return this;
-  }
-
-  end(): this {
-    this.ended = true;
-    return this;
-  }
-}
+import { FakeResponse } from './fake-response.js';
 
 const LIMITS = { queuedBytes: 10_000, stalledMs: 60_000 };
 const KB = 'k'.repeat(1000);

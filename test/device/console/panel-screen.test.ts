@@ -1,5 +1,6 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstTaken, type ScreenViewer } from '../../../src/device/chromium/screen-pictures.js';
 import { startPanel, type Panel } from '../../../src/device/console/panel.js';
 import type { Device, ScreenPoint } from '../../../src/device/index.js';
 import { Trace } from '../../../src/device/trace/trace.js';
@@ -7,16 +8,29 @@ import { Trace } from '../../../src/device/trace/trace.js';
 /** What the panel's screen reaches of a device, in these tests: its live pictures, its touchscreen and its screenshots. */
 class ScreenDevice {
   readonly trace = new Trace(() => 0);
-  readonly viewers = new Set<(jpeg: Buffer) => void>();
+  readonly viewers = new Set<ScreenViewer>();
   readonly touches: unknown[] = [];
 
-  watchScreen(viewer: (jpeg: Buffer) => void): () => void {
+  watchScreen(viewer: ScreenViewer): () => void {
     this.viewers.add(viewer);
     return () => this.viewers.delete(viewer);
   }
 
   show(jpeg: string): void {
-    for (const viewer of this.viewers) viewer(Buffer.from(jpeg));
+    for (const viewer of this.viewers) void viewer(Buffer.from(jpeg));
+  }
+
+  /**
+   * Makes pictures as the browser's screencast does, each once a viewer has taken the one before, while anyone
+   * watches and at most `most` of them; resolves with how many it made.
+   */
+  async cast(picture: Buffer, most: number): Promise<number> {
+    let made = 0;
+    while (this.viewers.size > 0 && made < most) {
+      made++;
+      await firstTaken([...this.viewers].map((viewer) => viewer(picture)));
+    }
+    return made;
   }
 
   async tap(x: number, y: number): Promise<void> {
@@ -70,6 +84,19 @@ function openScreen(headers: Record<string, string> = {}, path = `/${secret}/scr
   });
 }
 
+/** Opens the screen's stream and reads none of it, as a frozen page does; `ended` resolves once it has read all there is and the stream has ended. */
+function openPaused(at: number, path: string): Promise<{ readonly response: IncomingMessage; readonly ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port: at, path }, (response) => {
+      response.pause();
+      streams.push(response);
+      resolve({ response, ended: new Promise<void>((done) => response.socket.once('close', () => done())) });
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
 function control(body: unknown): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
     const outgoing = request({ host: '127.0.0.1', port, method: 'POST', path: `/${secret}/control`, headers: { ...JSON_TYPE, 'x-panel-secret': secret } }, (response) => {
@@ -102,6 +129,24 @@ describe("the panel's live screen", () => {
     streams.splice(0).forEach((stream) => stream.destroy());
     await expect.poll(() => device.viewers.size).toBe(0);
     expect(first.received()).toBe(`${PART}shown\r\n${PART}`);
+  });
+
+  it.each([20, 50])('with %i pages that take nothing: makes a few pictures, drops the pages, and then makes none', async (count) => {
+    const paced = await startPanel(device as unknown as Device, { limits: { queuedBytes: 4 * 1024 * 1024, stalledMs: 300 } });
+    try {
+      const url = new URL(paced.url);
+      const stalled = await Promise.all(Array.from({ length: count }, () => openPaused(Number(url.port), `${url.pathname}screen`)));
+      await expect.poll(() => device.viewers.size).toBe(1);
+      const most = 1000;
+      // Pictures as the browser makes them, each once the last is taken: a few fill what the connections hold.
+      expect(await device.cast(Buffer.alloc(256 * 1024, 7), most)).toBeLessThan(most / 10);
+      expect(device.viewers.size).toBe(0);
+      // Woken, each page reads what its connection held, and finds the stream ended.
+      for (const { response } of stalled) response.resume();
+      await Promise.all(stalled.map(({ ended }) => ended));
+    } finally {
+      await paced.close();
+    }
   });
 
   it.each([

@@ -175,7 +175,7 @@
   // any other is an error when it tells of something refused or failed, and info otherwise.
   const LEVELS = ['verbose', 'info', 'warning', 'error'];
   function levelOf(entry) {
-    if (entry.level !== undefined) return entry.level;
+    if (entry.level !== undefined) return String(entry.level);
     if (entry.event === 'warning') return 'warning';
     const failed = /dropped|failed|error/i.test(entry.event) || (typeof entry.detail === 'object' && entry.detail !== null && 'error' in entry.detail);
     return failed ? 'error' : 'info';
@@ -197,6 +197,8 @@
       element('span', `${entry.source} ${entry.event}`, 'what'),
       element('span', detail, 'detail'),
     );
+    // A level this panel does not know (a trace of a later device, or a file edited by hand) is shown as it is.
+    if (!LEVELS.includes(item.dataset.level)) item.querySelector('.what').append(' ', element('span', `level: ${item.dataset.level}`, 'level'));
     item.addEventListener('click', () => item.classList.toggle('open'));
     item.hidden = !shown(item);
     return item;
@@ -236,7 +238,8 @@
   function shown(item) {
     const text = filterInput.value.trim().toLowerCase();
     const directions = directionBoxes.filter((box) => box.checked).map((box) => box.value);
-    const level = LEVELS.indexOf(item.dataset.level) >= LEVELS.indexOf(levelSelect.value);
+    // An unknown level ranks least: its entries are shown under "all", as every entry is.
+    const level = Math.max(0, LEVELS.indexOf(item.dataset.level)) >= LEVELS.indexOf(levelSelect.value);
     return level && directions.includes(item.dataset.direction) && (text === '' || item.dataset.search.includes(text));
   }
 
