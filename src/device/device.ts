@@ -6,7 +6,7 @@ import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
 import { inspectionListUrl } from './chromium/remote-debugging.js';
-import type { ScreenPoint } from './chromium/touchscreen.js';
+import type { ScreenPoint, ScreenTouch } from './chromium/touchscreen.js';
 import type { PushMessage } from './messaging/index.js';
 import type { PhoneOrientation } from './phone/device-phone.js';
 import type { PhoneProfile } from './phone/profile.js';
@@ -27,6 +27,14 @@ export interface Inspection {
   /** The list of inspectable pages, as that page reads it: `http://127.0.0.1:PORT/json/list`. */
   readonly listUrl: string;
 }
+
+export type { ScreenPoint, ScreenTouch } from './chromium/touchscreen.js';
+
+/**
+ * One input of the phone's own: a finger's step on the screen (a tap or swipe of the API or the panel, the
+ * window's mouse, a native view tapped), or a back key pressed in the window.
+ */
+export type PhoneInputEvent = { readonly kind: 'touch'; readonly touch: ScreenTouch } | { readonly kind: 'back key' };
 
 /** A running device with the app on it. */
 export interface Device {
@@ -138,6 +146,12 @@ export interface Device {
    */
   watchScreen(viewer: (jpeg: Buffer) => void): () => void;
   /**
+   * Calls the watcher with every step of every finger on the screen, in CSS pixels of the screen, whoever moved
+   * it (the API, the panel, the window's mouse), and every back key pressed in the window, across restarts of
+   * the app, until the returned function is called.
+   */
+  watchInput(watcher: (input: PhoneInputEvent) => void): () => void;
+  /**
    * Sends a message to this install through the messaging service. In front, the app gets it; behind, its
    * notification is drawn above the app; closed, the notification waits in the shade. A message with a data
    * part alone is never drawn. Resolves with the message as the app receives it, once it is delivered.
@@ -167,6 +181,7 @@ export class RunningDevice implements Device {
   private _processes = 0;
   private _orientation: PhoneOrientation = 'portrait';
   private readonly _screenViewers = new Set<(jpeg: Buffer) => void>();
+  private readonly _inputWatchers = new Set<(input: PhoneInputEvent) => void>();
   /** Stops the live pictures of the current process's screen, while anyone watches. */
   private _stopCast: (() => void) | undefined;
   /** Whether the app's last process was killed in the background: its next start is the cold start after it. */
@@ -185,6 +200,9 @@ export class RunningDevice implements Device {
     this._processes += 1;
     if (afterKill) this._recordSystem('cold start', { process: this._processes, after: 'the system killed the app in the background' });
     this._app = await startApp(this._services, this._settings, this._processes);
+    const { touchscreen, input } = this._app.controller;
+    touchscreen.onTouch((touch) => this._input({ kind: 'touch', touch }));
+    input.onBack(() => this._input({ kind: 'back key' }));
     this._cast();
   }
 
@@ -387,6 +405,15 @@ export class RunningDevice implements Device {
       this._stopCast?.();
       this._stopCast = undefined;
     };
+  }
+
+  watchInput(watcher: (input: PhoneInputEvent) => void): () => void {
+    this._inputWatchers.add(watcher);
+    return () => this._inputWatchers.delete(watcher);
+  }
+
+  private _input(input: PhoneInputEvent): void {
+    for (const watcher of this._inputWatchers) watcher(input);
   }
 
   /** Casts the running process's screen to the viewers, while there are any. */
