@@ -8,6 +8,8 @@ import { fireAndForget } from '../fire-and-forget.js';
 import { isJsonObject } from '../json.js';
 import { commandLineOptions, PHONE_FLAGS } from './config/command-line.js';
 import { startPanel, type Panel } from './console/panel.js';
+import { recordCommand, recordingKeys, stoppedLine } from './console/recorder/record-command.js';
+import { SessionRecorder } from './console/recorder/session-recorder.js';
 import { showTraceCommand } from './console/show-trace-command.js';
 import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
@@ -26,6 +28,8 @@ Usage: npm start -- [--game DIR] [--data DIR] [--fresh] [--port N] [--headless |
                     [--inspect[=PORT]] [--watch]
        npx grelk-mivo-device [the same options]   (with the package installed in a game's folder)
        npx grelk-mivo-device show-trace FILE       (a recorded trace in the control panel, read-only)
+       npx grelk-mivo-device record [--out FILE] [the same options]
+                    (records the session as a test of the test kit, written to FILE when it stops: q or Ctrl-C)
 
   --game DIR   the game folder, which holds its index.html (default: the bundled sample game)
   --data DIR   where the app's data is kept between runs, outside the game folder
@@ -60,9 +64,10 @@ A config file, grelk-mivo.config.json in the game's folder, holds any of these a
 
 async function run(): Promise<void> {
   if (process.argv[2] === 'show-trace') return showTraceCommand(process.argv.slice(3));
+  const recording = recordCommand(process.argv.slice(2));
   const { values } = parseArgs({
     // "--inspect" alone is the default port, as Node's own option is.
-    args: process.argv.slice(2).map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),
+    args: recording.args.map((arg) => (arg === '--inspect' ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg)),
     options: {
       inspect: { type: 'string' },
       watch: { type: 'boolean', default: false },
@@ -96,13 +101,21 @@ async function run(): Promise<void> {
   // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
   const launching = launchDevice({ ...options, headless, closeOnSignals: false, config: false, inspect });
   // What is open so far, which a stop closes.
-  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> }; watcher?: GameWatcher } = {};
+  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> }; watcher?: GameWatcher; recorder?: SessionRecorder } = {};
   let closing = false;
   const shutDown = async (code: number): Promise<void> => {
     if (closing) return;
     closing = true;
     if (open.device === undefined) process.stdout.write('Stopping while the device starts\u2026\n');
     open.watcher?.close();
+    // The recorded test is written while the device is still there.
+    if (open.recorder?.recording === true) {
+      const steps = open.recorder.steps;
+      await open.recorder.stop().then(
+        (file) => process.stdout.write(`${stoppedLine(steps, file)}\n`),
+        (error: unknown) => process.stdout.write(`The recorded test could not be written: ${error instanceof Error ? error.message : String(error)}\n`),
+      );
+    }
     await open.panel?.close().catch(() => {});
     await (open.device ?? (await launching.catch(() => undefined)))?.close().catch(() => {});
     await open.traceFile?.close().catch(() => {});
@@ -135,7 +148,11 @@ async function run(): Promise<void> {
   if (closing) return;
   // The trace in the terminal and in a file, and the control panel in a browser.
   open.traceFile = traceFilePath === undefined ? undefined : await writeTraceFile(running.trace, traceFilePath).catch(closeFirst(running));
-  const shown = await startPanel(running).catch(closeFirst(running));
+  // The keys and the panel drive the device through the recorder, which records what they do while a recording runs.
+  const recorder = new SessionRecorder(running);
+  open.recorder = recorder;
+  if (recording.out !== undefined) recorder.start(recording.out);
+  const shown = await startPanel(recorder.device, { recorder }).catch(closeFirst(running));
   open.panel = shown;
   // A save in the game folder reloads the page; the device's own files there are no part of the game.
   open.watcher = values.watch
@@ -154,6 +171,7 @@ async function run(): Promise<void> {
   // The banner first, then the trace: what happened while the device started, and all that follows.
   const banner = (): string[] => bannerLines(running, shown.url, headless, values.watch);
   process.stdout.write(banner().join('\n'));
+  if (recorder.out !== undefined) process.stdout.write(`Recording a test into ${recorder.out}: q or Ctrl-C stops and writes it; x checks the text under the finger.\n`);
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {
     if (atLeast(entry, level)) printEntry(entry);
@@ -163,7 +181,7 @@ async function run(): Promise<void> {
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     fireAndForget(
-      answerLine(line, running, (text) => process.stdout.write(text), banner).then((answer) => {
+      answerLine(line, recorder.device, (text) => process.stdout.write(text), banner, recordingKeys(recorder)).then((answer) => {
         if (answer === 'quit') return shutDown(0);
       }),
     );

@@ -15,7 +15,7 @@ import { detailText } from './trace-lines.js';
  * A key of the terminal: what it does, and the doing, which resolves with what to tell the person ("done", or
  * a line of its own that says what changed).
  */
-interface Control {
+export interface Control {
   readonly key: string;
   readonly what: string;
   readonly run: (device: Device) => Promise<string>;
@@ -166,9 +166,9 @@ function inspectionLines(device: Device, headless: boolean): string[] {
 
 /**
  * Answers one line a person typed: a control's key runs it and says how it went, `?` shows the banner, any
- * other text the keys. Resolves with 'quit' for `q`.
+ * other text the keys; `more` are keys of the moment beside the device's (a recording's). Resolves with 'quit' for `q`.
  */
-export async function answerLine(line: string, device: Device, write: (text: string) => void, banner: () => string[]): Promise<'quit' | undefined> {
+export async function answerLine(line: string, device: Device, write: (text: string) => void, banner: () => string[], more: readonly Control[] = []): Promise<'quit' | undefined> {
   const key = line.trim();
   if (key === '') return undefined;
   if (key === 'q') return 'quit';
@@ -176,7 +176,7 @@ export async function answerLine(line: string, device: Device, write: (text: str
     write(banner().join('\n'));
     return undefined;
   }
-  const control = CONTROLS.find((candidate) => candidate.key === key);
+  const control = [...more, ...CONTROLS].find((candidate) => candidate.key === key);
   if (control === undefined) {
     write([`  There is no key ${JSON.stringify(key)}.`, ...controlLines(), ''].join('\n'));
     return undefined;

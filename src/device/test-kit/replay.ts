@@ -10,8 +10,9 @@ export const SETTLE_BOUND_MS = 2000;
 const SETTLE_GAP_MS = 150;
 /**
  * A step's wait also takes what came after the start of the steps this many before it, which nothing took yet:
- * an entry the game makes on its own time (a token, a debounced save) may come a step or two earlier in a
- * replay than it did while the session was recorded.
+ * an entry the game or the shell makes on its own time (an ad loaded, a token, a debounced save) may come a
+ * step or two earlier in a replay than it did while the session was recorded. The first steps take what came
+ * since the device started, as a recording starts a while after its app did.
  */
 const STEPS_BACK = 2;
 
@@ -27,13 +28,13 @@ export interface Replay {
   textAt(x: number, y: number): Promise<string | null>;
 }
 
-/** A replay on the device, counting the trace's entries from now on. */
+/** A replay on the device, from the trace's first entry. */
 export function replaySteps(device: Device): Replay {
   return new DeviceReplay(device);
 }
 
 class DeviceReplay implements Replay {
-  /** Each entry since the replay began, by its place. */
+  /** Each entry of the trace, by its place. */
   private readonly _places = new WeakMap<TraceEntry, number>();
   private _count = 0;
   /** Where each step's entries begin, by the step's number. */
@@ -43,7 +44,7 @@ class DeviceReplay implements Replay {
   private readonly _taken = new WeakSet<TraceEntry>();
 
   constructor(private readonly _device: Device) {
-    _device.trace.listen((entry) => {
+    _device.trace.follow((entry) => {
       this._places.set(entry, this._count++);
     });
   }
@@ -93,13 +94,9 @@ class DeviceReplay implements Replay {
     return textAt(this._device, x, y);
   }
 
-  /** Where the entries a step's wait may take begin: the start of the step `STEPS_BACK` before it, or of the first one since. */
+  /** Where the entries a step's wait may take begin: the start of the step `STEPS_BACK` before it, or the device's start for the first steps. */
   private _windowStart(n: number): number {
-    for (let back = STEPS_BACK; back >= 0; back--) {
-      const start = this._starts.get(n - back);
-      if (start !== undefined) return start;
-    }
-    return this._count;
+    return n - STEPS_BACK < 1 ? 0 : (this._starts.get(n - STEPS_BACK) ?? 0);
   }
 }
 
