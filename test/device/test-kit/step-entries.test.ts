@@ -3,7 +3,7 @@ import type { TraceEntry } from '../../../src/device/trace/trace.js';
 import { describeStepEntry, matchesStep, pageCall, stableView, type StepEntry } from '../../../src/device/test-kit/step-entries.js';
 
 const post = (source: string, detail: string): TraceEntry => ({ at: 1, process: 1, direction: 'page→shell', source, event: 'postMessage', detail }) as TraceEntry;
-const call = (detail: string): TraceEntry => ({ at: 1, process: 1, direction: 'shell→page', source: 'web view', event: 'runJavaScript', detail }) as TraceEntry;
+const call = (detail: string): TraceEntry => ({ at: 1, process: 1, direction: 'shell→page', source: 'web view', event: 'runJavaScript', detail });
 
 describe('what a step is awaited by', () => {
   it.each<[string, TraceEntry, StepEntry | undefined]>([

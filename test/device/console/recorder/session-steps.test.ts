@@ -6,7 +6,7 @@ import type { TraceEntry } from '../../../../src/device/trace/trace.js';
 const device = (source: string, event: string, detail: unknown): TraceEntry => ({ at: 1, process: 1, direction: 'device', source, event, detail }) as TraceEntry;
 const host = (direction: 'shell→host' | 'host→shell', event: string, detail?: unknown): TraceEntry =>
   ({ at: 1, process: 1, direction, source: 'grelk_mivo/login', event, ...(detail === undefined ? {} : { detail }) }) as TraceEntry;
-const post = (detail: string): TraceEntry => ({ at: 1, process: 1, direction: 'page→shell', source: 'MivoNative', event: 'postMessage', detail }) as TraceEntry;
+const post = (detail: string): TraceEntry => ({ at: 1, process: 1, direction: 'page→shell', source: 'MivoNative', event: 'postMessage', detail });
 
 const checkout = device('store', 'checkout', { productId: 'coins_100', consumable: true, opened: true });
 const purchased = (outcome: string, status = 'purchased'): TraceEntry => device('store', 'purchase', { productId: 'coins_100', status, token: 't', outcome });

@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { RecordedSession, RecordedStep } from '../../../../src/device/console/recorder/recorded-session.js';
 import { literal, NOTHING_CAUSED, testFile } from '../../../../src/device/console/recorder/test-file.js';
@@ -154,6 +155,6 @@ describe('the test file a recorded session is written as', () => {
   });
 
   it.each([["it's"], ['a "quote"'], ['back\\slash'], ['line\nbreak\u2028'], ['*/ and ${x}'], ['']])('writes the text %j as a literal that reads back the same', (text) => {
-    expect(new Function(`return ${literal({ text, list: [text] })};`)()).toEqual({ text, list: [text] });
+    expect(runInNewContext(`(${literal({ text, list: [text] })})`)).toEqual({ text, list: [text] });
   });
 });
