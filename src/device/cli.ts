@@ -169,7 +169,8 @@ async function run(): Promise<void> {
   });
 
   // The banner first, then the trace: what happened while the device started, and all that follows.
-  const banner = (): string[] => bannerLines(running, shown.url, headless, values.watch);
+  const keys = recordingKeys(recorder);
+  const banner = (): string[] => bannerLines(running, shown.url, headless, values.watch, keys);
   process.stdout.write(banner().join('\n'));
   if (recorder.out !== undefined) process.stdout.write(`Recording a test into ${recorder.out}: q or Ctrl-C stops and writes it; x checks the text under the finger.\n`);
   const printEntry = traceLineWriter(process.stdout);
@@ -181,7 +182,7 @@ async function run(): Promise<void> {
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     fireAndForget(
-      answerLine(line, recorder.device, (text) => process.stdout.write(text), banner, recordingKeys(recorder)).then((answer) => {
+      answerLine(line, recorder.device, (text) => process.stdout.write(text), banner, keys).then((answer) => {
         if (answer === 'quit') return shutDown(0);
       }),
     );
