@@ -172,7 +172,7 @@ async function run(): Promise<void> {
   const keys = recordingKeys(recorder);
   const banner = (): string[] => bannerLines(running, shown.url, headless, values.watch, keys);
   process.stdout.write(banner().join('\n'));
-  if (recorder.out !== undefined) process.stdout.write(`Recording a test into ${recorder.out}: q or Ctrl-C stops and writes it; x checks the text under the finger.\n`);
+  if (recorder.out !== undefined) process.stdout.write(`Recording a test into ${recorder.out}: q or Ctrl-C stops and writes it; v checks the text under the finger.\n`);
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {
     if (atLeast(entry, level)) printEntry(entry);

@@ -12,6 +12,7 @@ import type { PhoneOrientation } from './phone/device-phone.js';
 import type { PhoneProfile } from './phone/profile.js';
 import type { LiveSettings, PlayerSettings } from './phone/settings.js';
 import { WALLET_FILE } from './system/native-host.js';
+import type { NativeTaker } from './screen/screen.js';
 import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
@@ -32,9 +33,13 @@ export type { ScreenPoint, ScreenTouch } from './chromium/touchscreen.js';
 
 /**
  * One input of the phone's own: a finger's step on the screen (a tap or swipe of the API or the panel, the
- * window's mouse, a native view tapped), or a back key pressed in the window.
+ * window's mouse), a back key pressed in the window, or the action of a native view a finger tapped and what
+ * took it (a system sheet, the app's activity such as an ad, the navigation bar, a drawn notification).
  */
-export type PhoneInputEvent = { readonly kind: 'touch'; readonly touch: ScreenTouch } | { readonly kind: 'back key' };
+export type PhoneInputEvent =
+  | { readonly kind: 'touch'; readonly touch: ScreenTouch }
+  | { readonly kind: 'back key' }
+  | { readonly kind: 'native view'; readonly action: string; readonly taker: NativeTaker };
 
 /** A running device with the app on it. */
 export interface Device {
@@ -147,8 +152,8 @@ export interface Device {
   watchScreen(viewer: (jpeg: Buffer) => void): () => void;
   /**
    * Calls the watcher with every step of every finger on the screen, in CSS pixels of the screen, whoever moved
-   * it (the API, the panel, the window's mouse), and every back key pressed in the window, across restarts of
-   * the app, until the returned function is called.
+   * it (the API, the panel, the window's mouse), every back key pressed in the window and every native view's
+   * action a finger tapped, across restarts of the app, until the returned function is called.
    */
   watchInput(watcher: (input: PhoneInputEvent) => void): () => void;
   /**
@@ -200,9 +205,10 @@ export class RunningDevice implements Device {
     this._processes += 1;
     if (afterKill) this._recordSystem('cold start', { process: this._processes, after: 'the system killed the app in the background' });
     this._app = await startApp(this._services, this._settings, this._processes);
-    const { touchscreen, input } = this._app.controller;
-    touchscreen.onTouch((touch) => this._input({ kind: 'touch', touch }));
-    input.onBack(() => this._input({ kind: 'back key' }));
+    const { controller, screen } = this._app;
+    controller.touchscreen.onTouch((touch) => this._input({ kind: 'touch', touch }));
+    controller.input.onBack(() => this._input({ kind: 'back key' }));
+    screen.onTapped((action, taker) => this._input({ kind: 'native view', action, taker }));
     this._cast();
   }
 

@@ -72,7 +72,7 @@ beforeAll(async () => {
 
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-/** Plays the session on a device of its own: taps on the panel's screen, its store and ads controls, the keys h, p and n, and checks. */
+/** Plays the session on a device of its own: taps on the panel's screen, its store and ads controls, the keys h, p, n and v, and checks. */
 async function playSession(browser: Browser, out: string): Promise<void> {
   const device = await launchDevice({ browser, data: join(work, 'data'), headless: true, game: suite('original', 'game') });
   let panel: Panel | undefined;
@@ -108,7 +108,7 @@ async function playSession(browser: Browser, out: string): Promise<void> {
     await coins('120');
     await device.trace.waitFor((entry) => entry.direction === 'page→shell' && entry.source === 'MivoNative' && entry.event === 'postMessage' && entry.detail.includes('"coins":120'));
     await tapOn('#coins');
-    await key('x');
+    await key('v');
     // The push is tapped while the app is behind.
     await key('h');
     await device.trace.waitFor((entry) => entry.direction === 'shell→page' && entry.detail.includes('__mivoLifecycle("pause")'));
@@ -250,6 +250,39 @@ describe('a session recorded on the device', () => {
     const trace = (await readFile(join(artefacts, 'trace.jsonl'), 'utf8')).trim().split('\n');
     expect(trace.some((line) => line.includes('"MivoSplash"'))).toBe(true);
   });
+});
+
+describe('a native sheet a person answers while recording', () => {
+  it("is recorded as the stand-in's decision before the step that opened it, not as a tap of its own", async () => {
+    const browser = await startChromium({ headless: true });
+    const device = await launchDevice({ browser, data: join(work, 'sheet-data'), headless: true, game: suite('original', 'game'), checkoutSheet: true });
+    try {
+      await device.trace.waitFor({ source: 'MivoSplash', event: 'postMessage' });
+      const recorder = new SessionRecorder(device);
+      const out = join(work, 'sheet', 'declined.test.ts');
+      recorder.start(out);
+      const tapOn = async (selector: string): Promise<void> => {
+        const box = await device.page.locator(selector).boundingBox();
+        if (box === null) throw new Error(`${selector} is not on the screen`);
+        await recorder.device.tap(box.x + box.width / 2, box.y + box.height / 2);
+      };
+      await tapOn('#open-shop');
+      await device.page.waitForSelector('#shop:not([hidden])');
+      await tapOn('button[data-product="coins_100"]');
+      // The sheet's own button, tapped as a finger taps it.
+      await recorder.device.tapNative('decline');
+      await device.trace.waitFor((entry) => entry.source === 'store' && entry.event === 'purchase');
+      await device.trace.waitFor((entry) => entry.direction === 'shell→page' && entry.detail.includes('__mivoBillingResult?.("coins_100",false'));
+      await recorder.stop();
+      const text = await readFile(out, 'utf8');
+      expect(text).toContain("  device.app.store.setNextCheckout('decline');\n  await replay.step(2, 'tap at");
+      expect(text).toContain("{ call: '__mivoBillingResult', product: 'coins_100', ok: false }");
+      expect(text).not.toContain('// Step 3:');
+    } finally {
+      await device.close();
+      await browser.close();
+    }
+  }, 60_000);
 });
 
 describe('the record command', () => {

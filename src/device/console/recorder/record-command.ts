@@ -39,7 +39,7 @@ export function recordCommand(argv: readonly string[]): RecordCommand {
 export function recordingKeys(recorder: SessionRecorder): readonly Control[] {
   return [
     {
-      key: 'x',
+      key: 'v',
       what: 'check the text under the finger at this point of the recording',
       run: async () => {
         const { text } = await recorder.checkText();
@@ -56,7 +56,7 @@ export function recordingKeys(recorder: SessionRecorder): readonly Control[] {
 
 /** Starts a recording into a new file of the working directory, or stops the one that runs and writes it; says which. */
 export async function toggleRecording(recorder: SessionRecorder): Promise<string> {
-  if (!recorder.recording) return `Recording into ${recorder.start(defaultRecordingFile())}: g or q stops it and writes the test; x checks the text under the finger.`;
+  if (!recorder.recording) return `Recording into ${recorder.start(defaultRecordingFile())}: g or q stops it and writes the test; v checks the text under the finger.`;
   return stoppedLine(recorder.steps, await recorder.stop());
 }
 

@@ -65,6 +65,8 @@ export class SessionRecorder {
   private _recording: Recording | undefined;
   /** Where the last finger was: the point a check reads the text under. */
   private _finger: ScreenPoint | undefined;
+  /** The place of the last finger's step, until a native view's answer takes it. */
+  private _lastTouch: number | undefined;
   private readonly _stopWatchingInput: () => void;
 
   constructor(private readonly _device: Device) {
@@ -110,6 +112,7 @@ export class SessionRecorder {
     if (existsSync(file)) throw new Error(`${file} is there already: give the recording another file to write (--out FILE).`);
     const entries: TraceEntry[] = [];
     const stop = this._device.trace.listen((entry) => entries.push(entry));
+    this._lastTouch = undefined;
     this._recording = { out: file, startedAt: new Date(), session: sessionHead(this._device), entries, actions: [], checks: [], fingers: new Map(), stop };
     return file;
   }
@@ -164,6 +167,12 @@ export class SessionRecorder {
       this._begin({ kind: 'back' });
       return;
     }
+    if (input.kind === 'native view') {
+      // A sheet's or an ad's answer is the stand-in's decision, which the test sets before the step that led to
+      // it (a replay shows neither to a person): the touch that gave it is no step of its own.
+      if (input.taker === 'sheet' || input.taker === 'activity') this._dropLastTouch();
+      return;
+    }
     const { touch } = input;
     const point = { x: touch.x, y: touch.y };
     this._finger = point;
@@ -184,6 +193,14 @@ export class SessionRecorder {
     const action: StepAction = moved < TAP_SLOP ? { kind: 'tap', at: finger.from } : { kind: 'swipe', from: finger.from, to: finger.to, durationMs };
     const slot = recording.actions[finger.slot];
     if (slot !== undefined) recording.actions[finger.slot] = { action, from: slot.from };
+    this._lastTouch = finger.slot;
+  }
+
+  /** Drops the last finger's step, whose tap a native view took. */
+  private _dropLastTouch(): void {
+    if (this._lastTouch === undefined) return;
+    this._drop(this._lastTouch);
+    this._lastTouch = undefined;
   }
 }
 
