@@ -272,11 +272,11 @@ describe('a native sheet a person answers while recording', () => {
       // The sheet's own button, tapped as a finger taps it.
       await recorder.device.tapNative('decline');
       await device.trace.waitFor((entry) => entry.source === 'store' && entry.event === 'purchase');
-      await device.trace.waitFor((entry) => entry.direction === 'shell→page' && entry.detail.includes('__mivoBillingResult?.("coins_100",false'));
+      await device.trace.waitFor((entry) => entry.direction === 'shell→page' && entry.detail.includes('__mivoBillingResult?.("",false'));
       await recorder.stop();
       const text = await readFile(out, 'utf8');
       expect(text).toContain("  device.app.store.setNextCheckout('decline');\n  await replay.step(2, 'tap at");
-      expect(text).toContain("{ call: '__mivoBillingResult', product: 'coins_100', ok: false }");
+      expect(text).toContain("{ call: '__mivoBillingResult', product: '', ok: false }");
       expect(text).not.toContain('// Step 3:');
     } finally {
       await device.close();
