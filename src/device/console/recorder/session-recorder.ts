@@ -48,7 +48,8 @@ interface Recording {
   readonly entries: TraceEntry[];
   /** The steps in the order they began; a finger's is filled in when it lifts. */
   readonly actions: (MarkedAction | { readonly action: undefined; readonly from: number } | undefined)[];
-  readonly checks: PlacedCheck[];
+  /** The checks, each after the steps that began before it (dropped ones too, until the stop). */
+  readonly checks: { readonly afterSlots: number; readonly check: TextCheck }[];
   readonly fingers: Map<number, Finger>;
   readonly stop: () => void;
 }
@@ -123,8 +124,10 @@ export class SessionRecorder {
     if (recording === undefined) return undefined;
     this._recording = undefined;
     recording.stop();
-    const actions = recording.actions.filter((action): action is MarkedAction => action?.action !== undefined);
-    const { steps, leading } = sessionSteps(actions, recording.entries, recording.checks);
+    const isStep = (action: Recording['actions'][number]): action is MarkedAction => action?.action !== undefined;
+    const actions = recording.actions.filter(isStep);
+    const checks: PlacedCheck[] = recording.checks.map(({ afterSlots, check }) => ({ afterSteps: recording.actions.slice(0, afterSlots).filter(isStep).length, check }));
+    const { steps, leading } = sessionSteps(actions, recording.entries, checks);
     const game = relative(dirname(recording.out), this._device.game).split(sep).join('/');
     const text = testFile({ recordedAt: recording.startedAt.toISOString(), game, ...recording.session, checks: leading, steps });
     await mkdir(dirname(recording.out), { recursive: true });
@@ -139,7 +142,7 @@ export class SessionRecorder {
     const at = this._finger;
     if (at === undefined) throw new Error('The check reads the text under the finger: touch the screen first.');
     const check = { at, text: await textAt(this._device, at.x, at.y) };
-    recording.checks.push({ afterSteps: recording.actions.length, check });
+    recording.checks.push({ afterSlots: recording.actions.length, check });
     return check;
   }
 
