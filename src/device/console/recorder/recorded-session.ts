@@ -1,3 +1,4 @@
+import type { PermissionStatus } from '../../../platform/permissions.js';
 import type { ScreenPoint } from '../../device.js';
 import type { ShowingEnd } from '../../ads/state.js';
 import type { PushMessage } from '../../messaging/index.js';
@@ -22,7 +23,8 @@ export type StandInDecision =
   | { readonly decided: 'checkout'; readonly outcome: CheckoutOutcome }
   | { readonly decided: 'ad'; readonly ending: ShowingEnd }
   | { readonly decided: 'account'; readonly choice: AccountChoice }
-  | { readonly decided: 'play sign-in'; readonly outcome: PlayOutcome };
+  | { readonly decided: 'play sign-in'; readonly outcome: PlayOutcome }
+  | { readonly decided: 'microphone'; readonly status: PermissionStatus };
 
 /** A check a person asked for after a step: the page's text under the finger, as it was. */
 export interface TextCheck {

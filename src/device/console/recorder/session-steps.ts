@@ -37,7 +37,7 @@ export function sessionSteps(actions: readonly MarkedAction[], entries: readonly
 
 /**
  * What a stand-in decided of what the entry opened (a checkout, an ad's showing, an account chooser or a games
- * service sign-in), read from how it ended among the later entries; undefined for any other entry, or one
+ * service sign-in), read from how it ended among the later entries, or the microphone's answer; undefined for any other entry, or one
  * whose end is not a decision (a product already owned, no account on the phone).
  */
 export function decisionOf(entry: TraceEntry, later: readonly TraceEntry[]): StandInDecision | undefined {
@@ -53,6 +53,8 @@ export function decisionOf(entry: TraceEntry, later: readonly TraceEntry[]): Sta
     const outcome = ({ userCanceled: 'cancel', declined: 'decline' } as const)[detail.reason];
     return outcome === undefined ? undefined : { decided: 'checkout', outcome };
   }
+  // The microphone's answer, a prompt's or the one the device was told, is in the entry itself.
+  if (entry.source === 'permissions' && entry.event === 'microphone') return { decided: 'microphone', status: entry.detail.status };
   if (entry.source === 'ads' && entry.event === 'show') {
     const { kind } = entry.detail;
     const end = later.find((next) => next.source === 'ads' && (next.event === 'dismiss' || next.event === 'showFailed') && next.detail.kind === kind);

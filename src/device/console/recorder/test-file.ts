@@ -134,6 +134,8 @@ function decisionCode(decision: StandInDecision): string {
       return `device.app.signIn.setNextChoice(${literal(decision.choice)})`;
     case 'play sign-in':
       return `device.app.signIn.setNextPlay(${literal(decision.outcome)})`;
+    case 'microphone':
+      return `device.permissions.microphone = ${literal(decision.status)}`;
   }
 }
 

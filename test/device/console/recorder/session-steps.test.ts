@@ -34,6 +34,7 @@ describe("the stand-ins' decisions of what a step led to", () => {
     ['a games service sign-in', host('shell→host', 'play'), [host('host→shell', 'play', { reply: '{}' })], { decided: 'play sign-in', outcome: 'signIn' }],
     ['a games service sign-in refused', host('shell→host', 'play'), [host('host→shell', 'play', { error: 'NOAUTH', message: 'The Play Games sign-in was not completed' })], { decided: 'play sign-in', outcome: 'refuse' }],
     ['a checkout with no end yet', checkout, [], undefined],
+    ['the microphone answered', device('permissions', 'microphone', { status: 'permanentlyDenied' }), [], { decided: 'microphone', status: 'permanentlyDenied' }],
   ])('%s', (_, entry, later, decision) => {
     expect(decisionOf(entry, later)).toEqual(decision);
   });

@@ -108,12 +108,13 @@ describe('the test file a recorded session is written as', () => {
       ],
     ],
     [
-      'a notification tapped, with the sign-in decisions it led to',
+      'a notification tapped, with the sign-in and microphone decisions it led to',
       step({
         action: { kind: 'tapNotification', index: 0 },
         decisions: [
           { decided: 'account', choice: { email: 'ann@example.com' } },
           { decided: 'play sign-in', outcome: 'refuse' },
+          { decided: 'microphone', status: 'denied' },
         ],
         caused: [{ call: '__mivoPushGo', value: 'shop' }],
       }),
@@ -121,6 +122,7 @@ describe('the test file a recorded session is written as', () => {
         '  // Step 1: tap the newest notification.',
         "  device.app.signIn.setNextChoice({ email: 'ann@example.com' });",
         "  device.app.signIn.setNextPlay('refuse');",
+        "  device.permissions.microphone = 'denied';",
         "  await replay.step(1, 'tap the newest notification', () => device.tapNotification(0));",
         '  await replay.caused(1, [',
         "    { call: '__mivoPushGo', value: 'shop' },",
