@@ -11,6 +11,8 @@ import { checkFlags, COMMAND_FLAGS, commandLineOptions, terminalLevel } from './
 import { CONFIG_FILE_NAME } from './config/config-file.js';
 import { initCommand } from './console/init-command.js';
 import { startPanel, type Panel } from './console/panel.js';
+import { recordCommand, recordingKeys, stoppedLine } from './console/recorder/record-command.js';
+import { SessionRecorder } from './console/recorder/session-recorder.js';
 import { showTraceCommand } from './console/show-trace-command.js';
 import { answerLine, bannerLines } from './console/terminal.js';
 import { writeTraceFile } from './console/trace-file.js';
@@ -28,6 +30,9 @@ const USAGE = `Runs a game in the ${APP_NAME} shell on this machine, with Chromi
 Usage: npx grelk-mivo-device [OPTIONS]         runs the game of the folder it is in: the one its ${CONFIG_FILE_NAME}
                                                names ("game"), else the folder itself, which holds the game's index.html
        npx grelk-mivo-device init              writes what a game needs into this folder, keeping every file there
+       npx grelk-mivo-device record [--out FILE] [OPTIONS]
+                                               runs the game as above and records the session as a test of the test
+                                               kit, written to FILE when it stops (q or Ctrl-C)
        npx grelk-mivo-device show-trace FILE   a recorded trace in the control panel, read-only
        npm start -- [OPTIONS]                  in a checkout of the device: the same, on the bundled sample game
 
@@ -75,14 +80,17 @@ const COMMANDS: Readonly<Record<string, (args: string[]) => Promise<void>>> = {
 
 async function run(): Promise<void> {
   const [first, ...rest] = process.argv.slice(2);
-  if (first !== undefined && !first.startsWith('-')) {
+  // `record` runs the game as the options alone do, and records the session as it goes.
+  const recording = recordCommand(process.argv.slice(2));
+  if (first !== undefined && !first.startsWith('-') && recording.out === undefined) {
     const command = COMMANDS[first];
     if (command !== undefined) return command(rest);
-    const near = nearest(first, Object.keys(COMMANDS));
+    const names = [...Object.keys(COMMANDS), 'record'];
+    const near = nearest(first, names);
     const folder = near === undefined && existsSync(first) ? `; to run the game in ${first}, give --game ${first}` : '';
-    throw new Error(`${first} is not a command${near === undefined ? '' : ` (did you mean ${near}?)`}: the commands are ${Object.keys(COMMANDS).join(' and ')}, or options alone to run a game${folder}; --help tells more`);
+    throw new Error(`${first} is not a command${near === undefined ? '' : ` (did you mean ${near}?)`}: the commands are ${names.join(', ')}, or options alone to run a game${folder}; --help tells more`);
   }
-  const args = process.argv.slice(2);
+  const args = [...recording.args];
   checkFlags(args);
   const { values } = parseArgs({
     // "--inspect" alone is the default port, as Node's own option is.
@@ -108,13 +116,21 @@ async function run(): Promise<void> {
   // The device handles the signals itself from the start, so that a stop at any moment closes what is open.
   const launching = launchDevice({ ...options, headless, closeOnSignals: false, config: false, inspect });
   // What is open so far, which a stop closes.
-  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> }; watcher?: GameWatcher } = {};
+  const open: { device?: Device; panel?: Panel; traceFile?: { close(): Promise<void> }; watcher?: GameWatcher; recorder?: SessionRecorder } = {};
   let closing = false;
   const shutDown = async (code: number): Promise<void> => {
     if (closing) return;
     closing = true;
     if (open.device === undefined) process.stdout.write('Stopping while the device starts\u2026\n');
     open.watcher?.close();
+    // The recorded test is written while the device is still there.
+    if (open.recorder?.recording === true) {
+      const steps = open.recorder.steps;
+      await open.recorder.stop().then(
+        (file) => process.stdout.write(`${stoppedLine(steps, file)}\n`),
+        (error: unknown) => process.stdout.write(`The recorded test could not be written: ${error instanceof Error ? error.message : String(error)}\n`),
+      );
+    }
     await open.panel?.close().catch(() => {});
     await (open.device ?? (await launching.catch(() => undefined)))?.close().catch(() => {});
     await open.traceFile?.close().catch(() => {});
@@ -147,7 +163,11 @@ async function run(): Promise<void> {
   if (closing) return;
   // The trace in the terminal and in a file, and the control panel in a browser.
   open.traceFile = traceFilePath === undefined ? undefined : await writeTraceFile(running.trace, traceFilePath).catch(closeFirst(running));
-  const shown = await startPanel(running).catch(closeFirst(running));
+  // The keys and the panel drive the device through the recorder, which records what they do while a recording runs.
+  const recorder = new SessionRecorder(running);
+  open.recorder = recorder;
+  if (recording.out !== undefined) recorder.start(recording.out);
+  const shown = await startPanel(recorder.device, { recorder }).catch(closeFirst(running));
   open.panel = shown;
   // A save in the game folder reloads the page; the device's own files there are no part of the game.
   open.watcher = watching
@@ -165,8 +185,10 @@ async function run(): Promise<void> {
   });
 
   // The banner first, then the trace: what happened while the device started, and all that follows.
-  const banner = (): string[] => bannerLines(running, shown.url, headless, watching);
+  const keys = recordingKeys(recorder);
+  const banner = (): string[] => bannerLines(running, shown.url, headless, watching, keys);
   process.stdout.write(banner().join('\n'));
+  if (recorder.out !== undefined) process.stdout.write(`Recording a test into ${recorder.out}: q or Ctrl-C stops and writes it; v checks the text under the finger.\n`);
   const printEntry = traceLineWriter(process.stdout);
   running.trace.follow((entry) => {
     if (atLeast(entry, level)) printEntry(entry);
@@ -176,7 +198,7 @@ async function run(): Promise<void> {
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     fireAndForget(
-      answerLine(line, running, (text) => process.stdout.write(text), banner).then((answer) => {
+      answerLine(line, recorder.device, (text) => process.stdout.write(text), banner, keys).then((answer) => {
         if (answer === 'quit') return shutDown(0);
       }),
     );

@@ -6,13 +6,14 @@ import type { RemoteMessage } from '../platform/messaging.js';
 import type { Size } from '../platform/toolkit.js';
 import { resizeTo, startApp, stopApp, type AppProcess, type AppSettings, type RunningApp } from './app-process.js';
 import { inspectionListUrl } from './chromium/remote-debugging.js';
-import type { ScreenPoint } from './chromium/touchscreen.js';
+import type { ScreenPoint, ScreenTouch } from './chromium/touchscreen.js';
 import { firstTaken, type ScreenViewer } from './chromium/screen-pictures.js';
 import type { PushMessage } from './messaging/index.js';
 import type { PhoneOrientation } from './phone/device-phone.js';
 import type { PhoneProfile } from './phone/profile.js';
 import type { LiveSettings, PlayerSettings } from './phone/settings.js';
 import { WALLET_FILE } from './system/native-host.js';
+import type { NativeTaker } from './screen/screen.js';
 import type { DeviceServices } from './services.js';
 import type { DevicePermissions } from './system/permissions.js';
 import type { Trace } from './trace/trace.js';
@@ -33,6 +34,18 @@ export interface Inspection {
   /** The list of inspectable pages, as that page reads it: `http://127.0.0.1:PORT/json/list`. */
   readonly listUrl: string;
 }
+
+export type { ScreenPoint, ScreenTouch } from './chromium/touchscreen.js';
+
+/**
+ * One input of the phone's own: a finger's step on the screen (a tap or swipe of the API or the panel, the
+ * window's mouse), a back key pressed in the window, or the action of a native view a finger tapped and what
+ * took it (a system sheet, the app's activity such as an ad, the navigation bar, a drawn notification).
+ */
+export type PhoneInputEvent =
+  | { readonly kind: 'touch'; readonly touch: ScreenTouch }
+  | { readonly kind: 'back key' }
+  | { readonly kind: 'native view'; readonly action: string; readonly taker: NativeTaker };
 
 /** A running device with the app on it. */
 export interface Device {
@@ -148,6 +161,12 @@ export interface Device {
    */
   watchScreen(viewer: ScreenViewer): () => void;
   /**
+   * Calls the watcher with every step of every finger on the screen, in CSS pixels of the screen, whoever moved
+   * it (the API, the panel, the window's mouse), every back key pressed in the window and every native view's
+   * action a finger tapped, across restarts of the app, until the returned function is called.
+   */
+  watchInput(watcher: (input: PhoneInputEvent) => void): () => void;
+  /**
    * Sends a message to this install through the messaging service. In front, the app gets it; behind, its
    * notification is drawn above the app; closed, the notification waits in the shade. A message with a data
    * part alone is never drawn. Resolves with the message as the app receives it, once it is delivered.
@@ -177,6 +196,7 @@ export class RunningDevice implements Device {
   private _processes = 0;
   private _orientation: PhoneOrientation = 'portrait';
   private readonly _screenViewers = new Set<ScreenViewer>();
+  private readonly _inputWatchers = new Set<(input: PhoneInputEvent) => void>();
   /** Stops the live pictures of the current process's screen, while anyone watches. */
   private _stopCast: (() => void) | undefined;
   /** Whether the app's last process was killed in the background: its next start is the cold start after it. */
@@ -200,6 +220,10 @@ export class RunningDevice implements Device {
     if (afterKill) this._recordSystem('cold start', { process: this._processes, after: 'the system killed the app in the background' });
     this._app = await startApp(this._services, { ...this._settings, port: this._port }, this._processes);
     if (this._port === 0 && this._app.controller.loadedUrl !== undefined) this._port = Number(new URL(this._app.controller.loadedUrl).port);
+    const { controller, screen } = this._app;
+    controller.touchscreen.onTouch((touch) => this._input({ kind: 'touch', touch }));
+    controller.input.onBack(() => this._input({ kind: 'back key' }));
+    screen.onTapped((action, taker) => this._input({ kind: 'native view', action, taker }));
     this._cast();
   }
 
@@ -402,6 +426,15 @@ export class RunningDevice implements Device {
       this._stopCast?.();
       this._stopCast = undefined;
     };
+  }
+
+  watchInput(watcher: (input: PhoneInputEvent) => void): () => void {
+    this._inputWatchers.add(watcher);
+    return () => this._inputWatchers.delete(watcher);
+  }
+
+  private _input(input: PhoneInputEvent): void {
+    for (const watcher of this._inputWatchers) watcher(input);
   }
 
   /** Casts the running process's screen to the viewers, while there are any. */

@@ -1,6 +1,6 @@
 // The package's entry: what a game developer's script or test imports.
 export { launchDevice, defaultDataFolder, SAMPLE_GAME, type LaunchOptions } from './launch.js';
-export type { Device, Inspection } from './device.js';
+export type { Device, Inspection, PhoneInputEvent } from './device.js';
 export type { AppOptions, AppProcess } from './app-process.js';
 export type { PushMessage } from './messaging/index.js';
 export type { ScreenPoint } from './chromium/touchscreen.js';

@@ -7,6 +7,8 @@ import type { Device } from '../device.js';
 import { EventStream, type StreamLimits } from './event-stream.js';
 import { parseControl } from './panel-controls.js';
 import { PanelGuard } from './panel-guard.js';
+import { recordingControl } from './recorder/panel-recording.js';
+import type { SessionRecorder } from './recorder/session-recorder.js';
 import { panelState } from './panel-state.js';
 import { ScreenStream } from './screen-stream.js';
 import { StateFeed } from './state-feed.js';
@@ -26,6 +28,8 @@ export interface PanelOptions {
   readonly port?: number;
   /** How far its streams' readers may fall behind before they are dropped: `STREAM_LIMITS` by default. */
   readonly limits?: StreamLimits;
+  /** The recorder the panel's buttons start and stop, and add checks to; without one those buttons answer that none is there. */
+  readonly recorder?: SessionRecorder;
 }
 
 const PANEL_FOLDER = resolve(import.meta.dirname, 'panel');
@@ -117,7 +121,8 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
     if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) return reply(response, 415, { error: 'a control is sent as application/json' });
     const body = await readBody(request);
     if (body === undefined) return reply(response, 413, { error: `a control's body is at most ${MAX_BODY_BYTES} bytes` });
-    const run = parseControl(parseJson(body));
+    const parsed = parseJson(body);
+    const run = recordingControl(parsed, options.recorder) ?? parseControl(parsed);
     if (run === undefined) return reply(response, 400, { error: 'not a control the panel knows, or not of its shape' });
     try {
       const answer = await run(device);

@@ -15,7 +15,7 @@ import { detailText } from './trace-lines.js';
  * A key of the terminal: what it does, and the doing, which resolves with what to tell the person ("done", or
  * a line of its own that says what changed).
  */
-interface Control {
+export interface Control {
   readonly key: string;
   readonly what: string;
   readonly run: (device: Device) => Promise<string>;
@@ -115,11 +115,11 @@ const WINDOW_HELP = [
   'shows the navigation bar (back, home) for a few seconds. The browser\u2019s own keys do nothing.',
 ];
 
-/** The keys, one a line. */
-export function controlLines(): string[] {
+/** The keys, one a line: the device's, and those of the moment (a recorder's). */
+export function controlLines(more: readonly Control[] = []): string[] {
   return [
     'Controls (type a letter, then Enter):',
-    ...CONTROLS.map(({ key, what }) => `  ${key}  ${what}`),
+    ...[...CONTROLS, ...more].map(({ key, what }) => `  ${key}  ${what}`),
     '  ?  this banner again',
     '  q  quit (or Ctrl-C)',
   ];
@@ -130,7 +130,7 @@ export function controlLines(): string[] {
  * the preferred port), the game and data folders, the control panel, what the shell reads from a game,
  * the warnings so far, and the keys.
  */
-export function bannerLines(device: Device, panelUrl: string, headless: boolean, watching = false): string[] {
+export function bannerLines(device: Device, panelUrl: string, headless: boolean, watching = false, more: readonly Control[] = []): string[] {
   const port = device.pageUrl === '' ? undefined : portInstead(device.pageUrl, device.preferredPort);
   // The port's warning stands beside the page's URL.
   const warnings = device.trace.entries().filter((entry) => entry.event === WARNING && entry.source !== GAME_SERVER);
@@ -149,7 +149,7 @@ export function bannerLines(device: Device, panelUrl: string, headless: boolean,
     ...(watching ? ['Watching the game folder: a save reloads the page; the catalogue or the splash image restarts the app.'] : []),
     ...(warnings.length === 0 ? [] : ['Warnings:', ...warnings.map((entry) => `  ! ${detailText(entry.detail)}`)]),
     ...(headless ? [] : WINDOW_HELP),
-    ...controlLines(),
+    ...controlLines(more),
     '',
   ];
 }
@@ -166,9 +166,9 @@ function inspectionLines(device: Device, headless: boolean): string[] {
 
 /**
  * Answers one line a person typed: a control's key runs it and says how it went, `?` shows the banner, any
- * other text the keys. Resolves with 'quit' for `q`.
+ * other text the keys; `more` are keys of the moment beside the device's (a recording's). Resolves with 'quit' for `q`.
  */
-export async function answerLine(line: string, device: Device, write: (text: string) => void, banner: () => string[]): Promise<'quit' | undefined> {
+export async function answerLine(line: string, device: Device, write: (text: string) => void, banner: () => string[], more: readonly Control[] = []): Promise<'quit' | undefined> {
   const key = line.trim();
   if (key === '') return undefined;
   if (key === 'q') return 'quit';
@@ -176,9 +176,9 @@ export async function answerLine(line: string, device: Device, write: (text: str
     write(banner().join('\n'));
     return undefined;
   }
-  const control = CONTROLS.find((candidate) => candidate.key === key);
+  const control = [...more, ...CONTROLS].find((candidate) => candidate.key === key);
   if (control === undefined) {
-    write([`  There is no key ${JSON.stringify(key)}.`, ...controlLines(), ''].join('\n'));
+    write([`  There is no key ${JSON.stringify(key)}.`, ...controlLines(more), ''].join('\n'));
     return undefined;
   }
   try {

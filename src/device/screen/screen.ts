@@ -41,6 +41,9 @@ export const BLACK_SCREEN: NativeContent = { html: '<div class="black"></div>', 
  * frame is allowed the layer is plain black. Activities of the app's own (a full-screen ad) cover its
  * views; system sheets go above both.
  */
+/** What takes a tap on a native view: the navigation bar, a drawn notification, a system sheet, the app's activity on top, or nothing. */
+export type NativeTaker = 'navigation bar' | 'notification' | 'sheet' | 'activity' | 'none';
+
 export class DeviceScreen implements ViewRenderer {
   private readonly _images: ImageCache;
   private readonly _sheets = new SheetQueue(() => this._compose());
@@ -62,6 +65,7 @@ export class DeviceScreen implements ViewRenderer {
   /** Whether the app's last frame had views above the page, and who hears when they go. */
   private _overlaid = false;
   private readonly _overlayGoneListeners: (() => void)[] = [];
+  private readonly _tapListeners: ((action: string, taker: NativeTaker) => void)[] = [];
 
   constructor(
     assets: AssetBundle,
@@ -204,11 +208,27 @@ export class DeviceScreen implements ViewRenderer {
    * shown; otherwise the activity on top does.
    */
   private _tapped(action: string): void {
-    if (this.navigationBar.tapped(action)) return;
+    if (this.navigationBar.tapped(action)) return this._tell(action, 'navigation bar');
     const notifications = this._notifications;
-    if (notifications?.actions.includes(action)) notifications.onTap(action);
-    else if (this._sheets.content() !== null) this._sheets.tapped(action);
-    else this._activities.at(-1)?.onAction(action);
+    if (notifications?.actions.includes(action) === true) {
+      this._tell(action, 'notification');
+      notifications.onTap(action);
+    } else if (this._sheets.content() !== null) {
+      this._tell(action, 'sheet');
+      this._sheets.tapped(action);
+    } else {
+      this._tell(action, this._activities.length > 0 ? 'activity' : 'none');
+      this._activities.at(-1)?.onAction(action);
+    }
+  }
+
+  private _tell(action: string, taker: NativeTaker): void {
+    for (const listener of this._tapListeners) listener(action, taker);
+  }
+
+  /** Calls the listener with each tapped action of a native view, and what took it. */
+  onTapped(listener: (action: string, taker: NativeTaker) => void): void {
+    this._tapListeners.push(listener);
   }
 
   private _content(view: OverlayView, screen: Size): NativeContent {

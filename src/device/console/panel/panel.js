@@ -27,7 +27,7 @@
         body: JSON.stringify({ control, ...args }),
       });
       const answer = await response.json().catch(() => ({}));
-      const done = answer.path === undefined ? 'done' : `saved to ${answer.path}`;
+      const done = typeof answer.said === 'string' ? answer.said : answer.path === undefined ? 'done' : `saved to ${answer.path}`;
       result.textContent = response.ok ? `${label}: ${done}` : `${label}: ${answer.error ?? response.status}`;
       result.className = response.ok ? 'ok' : 'failed';
     } catch (error) {
