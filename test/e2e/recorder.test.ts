@@ -288,7 +288,7 @@ describe('a native sheet a person answers while recording', () => {
 describe('the record command', () => {
   it('records from its start and writes the test when q stops it; a file that is there already is refused before the device starts', async () => {
     const out = join(work, 'command', 'quick.test.ts');
-    const command = runCommand(['record', '--out', out, '--game', suite('original', 'game'), '--data', join(work, 'command-data'), '--fresh', '--headless']);
+    const command = runCommand(['record', '--out', out, '--game', suite('original', 'game'), '--data', join(work, 'command-data'), '--fresh', '--headless'], { form: 'npx' });
     await command.waitForOutput(/Recording a test into .*quick\.test\.ts/);
     command.type('q');
     expect(await command.exited).toEqual({ code: 0, signal: null });
@@ -297,7 +297,7 @@ describe('the record command', () => {
     expect(text).toContain('const replay = replaySteps(device);');
     expect(dirname(out)).toBe(join(work, 'command'));
 
-    const again = runCommand(['record', '--out', out, '--headless']);
+    const again = runCommand(['record', '--out', out, '--headless'], { form: 'npx' });
     expect(await again.exited).toEqual({ code: 1, signal: null });
     expect(again.stderr()).toContain(`${out} is there already`);
     expect(await readFile(out, 'utf8')).toBe(text);

@@ -200,6 +200,7 @@ describe('the command itself', () => {
     expect(usage.map((line) => /(npx grelk-mivo-device \S*|npm start)/.exec(line)?.[1])).toEqual([
       'npx grelk-mivo-device [OPTIONS]',
       'npx grelk-mivo-device init',
+      'npx grelk-mivo-device record',
       'npx grelk-mivo-device show-trace',
       'npm start',
     ]);
