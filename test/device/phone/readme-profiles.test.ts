@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commandLineOptions } from '../../../src/device/config/command-line.js';
 import { CONFIG_FILE_NAME, readConfigFile } from '../../../src/device/config/config-file.js';
@@ -23,7 +24,7 @@ const FOLD_JSON: unknown = JSON.parse(blockAfter('`fold.json`', 'json'));
 const FOLD_SCRIPT = ((): unknown => {
   const line = /launchDevice\(\{ phone: (\{ name: 'fold'.*\}) \}\);/.exec(README)?.[1];
   expect(line, 'the README passes the fold to launchDevice').toBeDefined();
-  return new Function(`return (${line ?? ''});`)() as unknown;
+  return runInNewContext(`(${line ?? ''})`) as unknown;
 })();
 
 let folder: string;
