@@ -50,7 +50,15 @@ export class PhonePage {
   async install(session: CDPSession, page: Page): Promise<void> {
     const { profile, layout, settings } = this._phone;
     const { top, bottom } = layout.insets;
+    const identity = this._phone.identity(page.context().browser()?.version() ?? '');
     await Promise.all([
+      session.send('Emulation.setUserAgentOverride', {
+        userAgent: identity.userAgent,
+        acceptLanguage: settings.language,
+        platform: identity.platform,
+        userAgentMetadata: { ...identity.metadata, brands: [...identity.metadata.brands], fullVersionList: [...identity.metadata.fullVersionList], formFactors: [...identity.metadata.formFactors] },
+      }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: identity.maxTouchPoints }),
       session.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: profile.cores }),
       addInitScript(session, deviceMemoryScript(profile.memory)),
       top === 0 && bottom === 0
