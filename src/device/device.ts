@@ -371,7 +371,8 @@ export class RunningDevice implements Device {
   async screenshot(path?: string): Promise<string> {
     const app = this._app;
     if (app === undefined) throw new Error('the app is closed: the screen shows no app to take a picture of');
-    const picture = await app.controller.pictures.screenshot();
+    const { layout, profile } = this._services.phone;
+    const picture = await app.controller.pictures.screenshot(layout, profile.pixelRatio);
     const file = resolve(path ?? join(SCREENSHOT_FOLDER, `screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`));
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, picture);

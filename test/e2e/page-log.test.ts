@@ -77,7 +77,7 @@ describe('the page\u2019s log while the device\u2019s own views show', () => {
     }],
     ['a test ad', async (): Promise<Device> => {
       const device = await launchFarm(devices);
-      await farm(device).noted({ kind: 'adsReady', detail: expect.objectContaining({ rewarded: true }) as unknown });
+      await farm(device).noted({ kind: 'adsReady', detail: expect.objectContaining({ rewarded: true }) });
       await device.page.locator('#watch-ad').click();
       await expect.poll(() => device.app.log.entries().some((entry) => entry.source === 'ads' && entry.event === 'show')).toBe(true);
       return device;
