@@ -80,6 +80,12 @@ export interface Device {
   /** A finger pressed at `from`, drawn to `to` over `durationMs` (300 by default) and lifted there. */
   swipe(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void>;
   /**
+   * Two fingers: one pressed at `from` and drawn to `to` over `durationMs` (300 by default), the other its
+   * mirror image about the middle of the screen, both lifted there. Along a line through the middle they pinch
+   * (apart to zoom in, together to zoom out); around it they turn.
+   */
+  pinch(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void>;
+  /**
    * Resolves once every press, drag and release of the mouse in the window so far (Playwright's `page.mouse`
    * and clicks included) has reached the page as a finger's touch: a click resolves a moment before that.
    * Rejects with a `WaitTimeoutError` when that has not happened within the time (`trace.waitTimeoutMs`, 10 s, by default).
@@ -289,6 +295,15 @@ export class RunningDevice implements Device {
     const app = this._current;
     const size = app.process.toolkit.screenSize;
     await app.controller.touchscreen.swipe(onScreen(size, from), onScreen(size, to), durationMs);
+  }
+
+  async pinch(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void> {
+    if (durationMs !== undefined && !(Number.isFinite(durationMs) && durationMs >= 0)) throw new RangeError(`a pinch lasts 0 ms or more, not ${durationMs}`);
+    const app = this._current;
+    const size = app.process.toolkit.screenSize;
+    const centre = { x: size.width / 2, y: size.height / 2 };
+    // The mirror image of a point of the screen about its middle is on the screen too.
+    await app.controller.touchscreen.pinch(onScreen(size, from), onScreen(size, to), centre, durationMs);
   }
 
   inputSettled(timeoutMs = this.trace.waitTimeoutMs): Promise<void> {
