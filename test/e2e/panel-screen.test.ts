@@ -137,7 +137,7 @@ describe("the phone's screen on the panel", () => {
     const hands = () => inPage(device.page, (window: TouchWindow) => window.game.hands);
     await expect.poll(async () => (await hands()).at(-1)?.type).toBe('touchend');
     const both = (await hands()).filter((hand) => hand.fingers.length === 2);
-    const close = ([x, y]: readonly [number, number]) => [expect.closeTo(x, -0.5), expect.closeTo(y, -0.5)];
+    const close = ([x, y]: readonly [number, number]): unknown[] => [expect.closeTo(x, -0.5), expect.closeTo(y, -0.5)];
     // The screen is 412 × 915: its middle is (206, 457.5).
     expect(both[0]).toEqual({ type: 'touchstart', fingers: [close([156, 407]), close([256, 508])] });
     expect(both.at(-1)).toEqual({ type: 'touchmove', fingers: [close([106, 307]), close([306, 608])] });
