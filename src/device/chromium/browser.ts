@@ -149,6 +149,7 @@ export class ChromiumSession implements PageSource {
   private _closing = false;
   private _closed = false;
   private readonly _goneListeners = new Set<() => void>();
+  private readonly _devToolsListeners = new Set<() => void>();
 
   private constructor(
     private _parts: SessionParts,
@@ -192,6 +193,12 @@ export class ChromiumSession implements PageSource {
 
   get context(): BrowserContext {
     return this._parts.context;
+  }
+
+  /** Calls the listener whenever a DevTools window of the browser's opens or changes (it loads, it inspects another page); the returned function stops that. */
+  onDevTools(listener: () => void): () => void {
+    this._devToolsListeners.add(listener);
+    return () => this._devToolsListeners.delete(listener);
   }
 
   /** Calls the listener when the browser goes without the session closing it (it crashed, or a person quit it). */
@@ -298,7 +305,11 @@ export class ChromiumSession implements PageSource {
   }
 
   private _closeIfDevTools(targets: CDPSession, target: Protocol.Target.TargetInfo): void {
-    if (this._devToolsAllowed || this.inspectPort !== undefined || !target.url.startsWith('devtools://')) return;
+    if (!target.url.startsWith('devtools://')) return;
+    if (this._devToolsAllowed || this.inspectPort !== undefined) {
+      for (const listener of this._devToolsListeners) listener();
+      return;
+    }
     fireAndForget(targets.send('Target.closeTarget', { targetId: target.targetId }));
   }
 }
