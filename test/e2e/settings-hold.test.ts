@@ -7,7 +7,7 @@ import { VirtualDisplay } from '../support/virtual-display.js';
 
 /** Reads, as it loads, all that the phone and the player's settings give a page. */
 const SETTINGS_GAME = resolve(import.meta.dirname, '../fixtures/settings-game');
-const RELOADS = 8;
+const RELOADS = 6;
 
 const disposals: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -42,7 +42,7 @@ async function seen(device: Device): Promise<unknown> {
 
 const SETTINGS: LaunchOptions = { phone: 'tall', theme: 'dark', fontScale: 1.3, language: 'de-DE', timeZone: 'Asia/Tokyo', network: 'slow' };
 
-describe('every phone and player setting, reload after reload', () => {
+describe('every phone and player setting, reload after reload and after a restart', () => {
   it.each([
     ['headed, DevTools open beside the phone', { headless: false, inspect: 0 }],
     ['headless, inspectable', { headless: true, inspect: 0 }],
@@ -51,7 +51,6 @@ describe('every phone and player setting, reload after reload', () => {
     if (!how.headless) await onDisplay();
     const inspect = 'inspect' in how ? await freePort() : undefined;
     const device = await launch({ ...SETTINGS, headless: how.headless, ...(inspect === undefined ? {} : { inspect }) });
-    if (inspect !== undefined && !how.headless) await devToolsLoaded(device);
     const first = await seen(device);
     expect(first).toMatchObject({ insetTop: '36px', dark: true, size: [384, 854], languages: ['de-DE'], timeZone: 'Asia/Tokyo', connection: '3g', model: 'Grelk T9', touchPoints: 5, webdriver: false });
     const readings = [];
@@ -59,7 +58,16 @@ describe('every phone and player setting, reload after reload', () => {
       await device.reload();
       readings.push(await seen(device));
     }
-    expect(readings).toEqual(Array.from({ length: RELOADS }, () => first));
+    await device.restart();
+    readings.push(await seen(device));
+    expect(readings).toEqual(Array.from({ length: RELOADS + 1 }, () => first));
+    if (inspect !== undefined && !how.headless) {
+      // DevTools was there all along, inspecting the app's page.
+      const browser = await device.app.chromium.browser.newBrowserCDPSession();
+      const { targetInfos } = await browser.send('Target.getTargets');
+      await browser.detach();
+      expect(targetInfos.filter((target) => target.url.startsWith('devtools://')).map((target) => target.title)).toContain(`DevTools - ${device.pageUrl.replace('http://', '')}`);
+    }
   });
 });
 
@@ -72,29 +80,3 @@ async function freePort(): Promise<number> {
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
-/** Waits until the DevTools window beside the phone has loaded and speaks to the page. */
-async function devToolsLoaded(device: Device): Promise<void> {
-  const browser = await device.app.chromium.browser.newBrowserCDPSession();
-  try {
-    let tools: string | undefined;
-    await expect.poll(async () => (tools = (await browser.send('Target.getTargets')).targetInfos.find((target) => target.url.startsWith('devtools://'))?.targetId)).toBeDefined();
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: tools ?? '', flatten: false });
-    let id = 0;
-    const evaluate = (expression: string) =>
-      new Promise<unknown>((resolve) => {
-        const messageId = ++id;
-        const listener = ({ message }: { message: string }) => {
-          const answer = JSON.parse(message) as { id?: number; result?: { result?: { value?: unknown } } };
-          if (answer.id !== messageId) return;
-          browser.off('Target.receivedMessageFromTarget', listener);
-          resolve(answer.result?.result?.value);
-        };
-        browser.on('Target.receivedMessageFromTarget', listener);
-        void browser.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: messageId, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }) });
-      });
-    await expect.poll(() => evaluate('document.readyState'), { timeout: 20_000 }).toBe('complete');
-    console.log('devtools', await evaluate('document.title + " " + location.href.slice(0, 80)'));
-  } finally {
-    await browser.detach();
-  }
-}

@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 
 /** The port the desktop browser's remote inspection page looks at by default. */
 export const DEFAULT_INSPECT_PORT = 9222;
@@ -68,7 +69,37 @@ export async function openDevToolsBeside(browserSession: CDPSession, page: Page)
     const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
     const left = (bounds.left ?? 0) + (bounds.width ?? 0) + DEVTOOLS_GAP;
     await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top: bounds.top ?? 0, width: DEVTOOLS_WIDTH, height: bounds.height ?? 915 } });
+    const browser = page.context().browser();
+    if (browser !== null) await devToolsLoaded(await browser.newBrowserCDPSession(), targetId);
   } finally {
     await session.detach().catch(() => {});
+  }
+}
+
+/** How long a DevTools window has to start before the page goes on without waiting for it. */
+const DEVTOOLS_START_MS = 10_000;
+
+/**
+ * Resolves once the DevTools window has started and inspects the page (it then names the page in its title),
+ * or once it has had its time. From then on its own session of the page is there, before any the device makes
+ * later, and it has reset the overrides of its own, as it does when it starts. The session is the call's own,
+ * and goes with it.
+ */
+async function devToolsLoaded(browserSession: CDPSession, targetId: string): Promise<void> {
+  const inspecting = (target: Protocol.Target.TargetInfo): boolean => target.targetId === targetId && target.title.startsWith('DevTools - ');
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const started = new Promise<void>((resolve) => {
+      browserSession.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (inspecting(targetInfo)) resolve();
+      });
+      timer = setTimeout(resolve, DEVTOOLS_START_MS);
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await browserSession.send('Target.getTargets');
+    if (!targetInfos.some(inspecting)) await started;
+  } finally {
+    clearTimeout(timer);
+    await browserSession.detach().catch(() => {});
   }
 }
