@@ -77,7 +77,8 @@ export class PhonePage {
         const overrides = this._sessions.at(-1);
         if (overrides === undefined) return;
         await Promise.all([
-          changed.includes('theme') ? this._setTheme(overrides, now.theme) : undefined,
+          // The browser driver sets the theme of the page's frames of other sites, which run in processes of their own.
+          changed.includes('theme') ? Promise.all([page.emulateMedia({ colorScheme: now.theme }), this._setTheme(overrides, now.theme)]) : undefined,
           changed.includes('network') ? this._setNetwork(overrides, now.network) : undefined,
         ]);
       });
