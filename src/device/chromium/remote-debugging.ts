@@ -1,6 +1,5 @@
 import { createServer } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import type { Protocol } from 'devtools-protocol';
 
 /** The port the desktop browser's remote inspection page looks at by default. */
 export const DEFAULT_INSPECT_PORT = 9222;
@@ -60,46 +59,42 @@ export async function waitForInspection(port: number): Promise<void> {
   }
 }
 
-/** Opens a DevTools window on the page, beside the page's own window. */
-export async function openDevToolsBeside(browserSession: CDPSession, page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const [{ targetInfo }, { bounds }] = await Promise.all([session.send('Target.getTargetInfo'), session.send('Browser.getWindowForTarget')]);
-    const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
-    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
-    const left = (bounds.left ?? 0) + (bounds.width ?? 0) + DEVTOOLS_GAP;
-    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top: bounds.top ?? 0, width: DEVTOOLS_WIDTH, height: bounds.height ?? 915 } });
-    const browser = page.context().browser();
-    if (browser !== null) await devToolsLoaded(await browser.newBrowserCDPSession(), targetId);
-  } finally {
-    await session.detach().catch(() => {});
-  }
-}
-
 /** How long a DevTools window has to start before the page goes on without waiting for it. */
 const DEVTOOLS_START_MS = 10_000;
 
 /**
- * Resolves once the DevTools window has started and inspects the page (it then names the page in its title),
- * or once it has had its time. From then on its own session of the page is there, before any the device makes
- * later, and it has reset the overrides of its own, as it does when it starts. The session is the call's own,
- * and goes with it.
+ * A media feature the page's own session sets while a DevTools window starts: DevTools, as it starts on the
+ * page, resets every emulated media feature of its own, which takes this one out too.
  */
-async function devToolsLoaded(browserSession: CDPSession, targetId: string): Promise<void> {
-  const inspecting = (target: Protocol.Target.TargetInfo): boolean => target.targetId === targetId && target.title.startsWith('DevTools - ');
-  let timer: NodeJS.Timeout | undefined;
+const STARTING_MARK = { name: 'prefers-reduced-motion', value: 'reduce' };
+
+/**
+ * Resolves once the page's media feature is no longer the mark, or once the DevTools window has had its time:
+ * run in the page, which neither sees nor keeps the mark (it goes with the session that set it).
+ */
+const RESET_SEEN = `new Promise((resolve) => {
+  const query = matchMedia('(${STARTING_MARK.name}: ${STARTING_MARK.value})');
+  if (!query.matches) return resolve();
+  query.addEventListener('change', () => resolve(), { once: true });
+  setTimeout(resolve, ${DEVTOOLS_START_MS});
+})`;
+
+/**
+ * Opens a DevTools window on the page, beside the page's own window, and resolves once it has started on the
+ * page (or had its time): its own session of the page is then there, before any the device makes later, and
+ * it has reset the overrides of its own.
+ */
+export async function openDevToolsBeside(browserSession: CDPSession, page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
   try {
-    const started = new Promise<void>((resolve) => {
-      browserSession.on('Target.targetInfoChanged', ({ targetInfo }) => {
-        if (inspecting(targetInfo)) resolve();
-      });
-      timer = setTimeout(resolve, DEVTOOLS_START_MS);
-    });
-    await browserSession.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await browserSession.send('Target.getTargets');
-    if (!targetInfos.some(inspecting)) await started;
+    const [{ targetInfo }, { bounds }] = await Promise.all([session.send('Target.getTargetInfo'), session.send('Browser.getWindowForTarget')]);
+    await session.send('Emulation.setEmulatedMedia', { features: [STARTING_MARK] });
+    const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
+    const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+    const left = (bounds.left ?? 0) + (bounds.width ?? 0) + DEVTOOLS_GAP;
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top: bounds.top ?? 0, width: DEVTOOLS_WIDTH, height: bounds.height ?? 915 } });
+    await session.send('Runtime.evaluate', { expression: RESET_SEEN, awaitPromise: true });
   } finally {
-    clearTimeout(timer);
-    await browserSession.detach().catch(() => {});
+    await session.detach().catch(() => {});
   }
 }
