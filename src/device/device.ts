@@ -102,6 +102,12 @@ export interface Device {
   /** A finger pressed at `from`, drawn to `to` over `durationMs` (300 by default) and lifted there. */
   swipe(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void>;
   /**
+   * Two fingers: one pressed at `from` and drawn to `to` over `durationMs` (300 by default), the other its
+   * mirror image about the middle of the screen, both lifted there. Along a line through the middle they pinch
+   * (apart to zoom in, together to zoom out); around it they turn.
+   */
+  pinch(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void>;
+  /**
    * Resolves once every press, drag and release of the mouse in the window so far (Playwright's `page.mouse`
    * and clicks included) has reached the page as a finger's touch: a click resolves a moment before that.
    * Rejects with a `WaitTimeoutError` when that has not happened within the time (`trace.waitTimeoutMs`, 10 s, by default).
@@ -330,6 +336,15 @@ export class RunningDevice implements Device {
     await app.controller.touchscreen.swipe(onScreen(size, from), onScreen(size, to), durationMs);
   }
 
+  async pinch(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<void> {
+    if (durationMs !== undefined && !(Number.isFinite(durationMs) && durationMs >= 0)) throw new RangeError(`a pinch lasts 0 ms or more, not ${durationMs}`);
+    const app = this._current;
+    const size = app.process.toolkit.screenSize;
+    const centre = { x: size.width / 2, y: size.height / 2 };
+    // The mirror image of a point of the screen about its middle is on the screen too.
+    await app.controller.touchscreen.pinch(onScreen(size, from), onScreen(size, to), centre, durationMs);
+  }
+
   inputSettled(timeoutMs = this.trace.waitTimeoutMs): Promise<void> {
     const tail = traceTail(() => this.trace.entries());
     return settleWithin('the mouse input so far to reach the page as touches', timeoutMs, tail, this._current.controller.input.settled());
@@ -410,7 +425,8 @@ export class RunningDevice implements Device {
   async screenshot(path?: string): Promise<string> {
     const app = this._app;
     if (app === undefined) throw new Error('the app is closed: the screen shows no app to take a picture of');
-    const picture = await app.controller.pictures.screenshot();
+    const { layout, profile } = this._services.phone;
+    const picture = await app.controller.pictures.screenshot(layout, profile.pixelRatio);
     const file = resolve(path ?? join(screenshotFolder(this.dataFolder), `screen-${new Date().toISOString().replace(/[:.]/g, '-')}.png`));
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, picture);

@@ -1,10 +1,13 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Device, TraceEntry } from '../../src/device/index.js';
+import { boxesOnScreen } from '../device/chromium/screen-pixels.js';
 import { useDevice } from './device-fixture.js';
+import { farm, launchFarm } from './farm.js';
 
 /** Logs at every level, fetches a missing file, breaks its policy, rejects, throws, then opens a frame of its own. */
 const NOISY_GAME = resolve(import.meta.dirname, '../fixtures/noisy-game');
+const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 
 const devices = useDevice();
 
@@ -57,5 +60,34 @@ describe("the page's log in the trace", () => {
         detail: { message: `from the frame of ${site}`, url: `${site}/frame.html`, line: 5, column: 17, frame: `${site}/frame.html` },
       },
     ]);
+  });
+});
+
+/** The quiet game's screen under a system sheet: the sheet in white. */
+const WHITE = [0xff, 0xff, 0xff] as const;
+
+describe('the page\u2019s log while the device\u2019s own views show', () => {
+  it.each([
+    ['a system sheet', async (): Promise<Device> => {
+      const device = await devices.launch({ game: QUIET_GAME, notificationPrompt: 'ask' });
+      // The splash's time runs out, and the push bridge's pause with it: the system asks about notifications.
+      await device.advanceClock(8000);
+      await expect.poll(async () => (await boxesOnScreen(device.page, { sheet: WHITE })).sheet).toBeDefined();
+      return device;
+    }],
+    ['a test ad', async (): Promise<Device> => {
+      const device = await launchFarm(devices);
+      await farm(device).noted({ kind: 'adsReady', detail: expect.objectContaining({ rewarded: true }) });
+      await device.page.locator('#watch-ad').click();
+      await expect.poll(() => device.app.log.entries().some((entry) => entry.source === 'ads' && entry.event === 'show')).toBe(true);
+      return device;
+    }],
+  ])('holds nothing the game did not do while %s shows', async (_what, show) => {
+    const device = await show();
+    // A line the page logs two frames on, once the view has been drawn: what the browser says of it is in by then.
+    await device.page.evaluate(() => requestAnimationFrame(() => requestAnimationFrame(() => console.log('drawn'))));
+    await device.trace.waitFor((entry) => entry.direction === 'page' && JSON.stringify(entry.detail).includes('drawn'));
+    const page = device.trace.entries().filter((entry) => entry.direction === 'page');
+    expect(page.map((entry) => entry.detail)).toEqual([expect.objectContaining({ message: 'drawn' })]);
   });
 });

@@ -21,7 +21,11 @@ interface Rgb {
   readonly b: number;
 }
 interface TouchWindow {
-  readonly game: { readonly touches: readonly { type: string; x: number; y: number }[] };
+  readonly game: {
+    readonly touches: readonly { type: string; x: number; y: number }[];
+    /** The fingers on the screen after each touch event. */
+    readonly hands: readonly { type: string; fingers: [number, number][] }[];
+  };
 }
 
 const devices = useDevice();
@@ -116,6 +120,27 @@ describe("the phone's screen on the panel", () => {
     expect(swipe[0]).toEqual({ type: 'touchstart', x: expect.closeTo(300, -0.5), y: expect.closeTo(600, -0.5) });
     expect(swipe.slice(1, -1).every((touch) => touch.type === 'touchmove')).toBe(true);
     expect(swipe.at(-1)).toEqual({ type: 'touchend', x: expect.closeTo(100, -0.5), y: expect.closeTo(500, -0.5) });
+  });
+
+  it('takes a drag with Ctrl held as two fingers, the second the mirror image of the first about the screen\u2019s middle', async () => {
+    const device = await devices.launch({ game: TOUCH_GAME });
+    await device.page.waitForFunction(() => document.querySelector('mivo-native-layer') === null);
+    const panel = await openPanel(device);
+    await expect.poll(() => shownAt(panel, 10, 10)).not.toBeNull();
+    const [from, to] = [await onPicture(panel, 156, 407), await onPicture(panel, 106, 307)];
+    await panel.mouse.move(from.x, from.y);
+    await panel.keyboard.down('Control');
+    await panel.mouse.down();
+    await panel.mouse.move(to.x, to.y, { steps: 5 });
+    await panel.mouse.up();
+    await panel.keyboard.up('Control');
+    const hands = () => inPage(device.page, (window: TouchWindow) => window.game.hands);
+    await expect.poll(async () => (await hands()).at(-1)?.type).toBe('touchend');
+    const both = (await hands()).filter((hand) => hand.fingers.length === 2);
+    const close = ([x, y]: readonly [number, number]): unknown[] => [expect.closeTo(x, -0.5), expect.closeTo(y, -0.5)];
+    // The screen is 412 × 915: its middle is (206, 457.5).
+    expect(both[0]).toEqual({ type: 'touchstart', fingers: [close([156, 407]), close([256, 508])] });
+    expect(both.at(-1)).toEqual({ type: 'touchmove', fingers: [close([106, 307]), close([306, 608])] });
   });
 
   it('saves a picture of the whole screen, the splash above the page in it, and says where', async () => {

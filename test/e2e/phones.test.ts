@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { NATIVE_LAYER_TAG } from '../../src/device/chromium/native-layer.js';
@@ -105,6 +107,36 @@ describe.each(PHONE_NAMES)('the %s phone', (name) => {
       });
     const { sheet } = await boxesOnScreen(device.page, { sheet: WHITE });
     expect((sheet?.y ?? 0) + (sheet?.height ?? 0)).toBe(window.height);
+  });
+});
+
+describe('a screenshot of every phone', () => {
+  it.each(PHONE_NAMES)('of %s is its whole screen in its pixels, the band the system keeps black above the app\u2019s window', async (name) => {
+    const phone = catalogPhone(name);
+    const { bands } = screenLayout(phone);
+    const device = await devices.launch({ phone: name, game: QUIET_GAME });
+    await device.advanceClock(8000);
+    await device.page.waitForFunction((tag) => document.querySelector(tag) === null, NATIVE_LAYER_TAG);
+    const folder = await mkdtemp(join(tmpdir(), 'mivo-phone-shot-'));
+    try {
+      const shot = PNG.sync.read(await readFile(await device.screenshot(join(folder, 'screen.png'))));
+      expect({ width: shot.width, height: shot.height }).toEqual({ width: Math.round(phone.screen.width * phone.pixelRatio), height: Math.round(phone.screen.height * phone.pixelRatio) });
+      const band = Math.round(bands.top * phone.pixelRatio);
+      const at = (x: number, y: number): Rgb => {
+        const i = (y * shot.width + x) * 4;
+        return { r: shot.data[i] ?? -1, g: shot.data[i + 1] ?? -1, b: shot.data[i + 2] ?? -1 };
+      };
+      const middle = Math.floor(shot.width / 2);
+      // Rows of the band, then the window's first and last rows, down the middle and at the left edge.
+      const rows = [...(band === 0 ? [] : [0, band - 1]), band, shot.height - 1];
+      expect(rows.map((y) => [at(0, y), at(middle, y)].map((colour) => (isRed(colour) ? 'red' : colour.r + colour.g + colour.b === 0 ? 'black' : 'other')))).toEqual([
+        ...(band === 0 ? [] : [['black', 'black'], ['black', 'black']]),
+        ['red', 'red'],
+        ['red', 'red'],
+      ]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -83,13 +83,16 @@ function chromiumListeningPorts(): number[] {
 }
 
 describe('the web view inspected, as in a debug build of the app', () => {
-  it("lists the app's page on 127.0.0.1, and says in the trace that the device, not the app, turned it on", async () => {
+  it("lists the app's page alone on 127.0.0.1, after a restart too, and says in the trace that the device, not the app, turned it on", async () => {
     const port = await freePort();
     const device = await launch({ inspect: port });
     expect(device.inspection).toEqual({ port, listUrl: `http://127.0.0.1:${port}/json/list` });
     const list = await get(port, '/json/list', {});
     expect(list.status).toBe(200);
-    expect(JSON.parse(list.body)).toContainEqual(expect.objectContaining({ type: 'page', url: device.pageUrl, webSocketDebuggerUrl: expect.stringContaining(`ws://127.0.0.1:${port}/`) }));
+    expect(JSON.parse(list.body)).toEqual([expect.objectContaining({ type: 'page', url: device.pageUrl, webSocketDebuggerUrl: expect.stringContaining(`ws://127.0.0.1:${port}/`) })]);
+    await device.restart();
+    const listed = async () => (JSON.parse((await get(port, '/json/list', {})).body) as { url: string }[]).map((target) => target.url);
+    expect(await listed()).toEqual([device.pageUrl]);
     expect(chromiumListeningPorts()).toEqual([port]);
     expect(await device.trace.waitFor({ event: 'inspection on' })).toMatchObject({
       direction: 'device',

@@ -14,6 +14,8 @@ interface Touch {
 
 interface GameInput {
   touches: Touch[];
+  /** The fingers on the screen after each touch event. */
+  hands: { type: string; fingers: [number, number][] }[];
   seen: { type: string; pointerType: string | null }[];
   backs: number;
 }
@@ -22,7 +24,7 @@ interface GameInput {
 function taken(device: Device): Promise<GameInput> {
   return device.page.evaluate(() => {
     const game = (window as unknown as { game: GameInput }).game;
-    const input = { touches: game.touches.splice(0), seen: game.seen.splice(0), backs: game.backs };
+    const input = { touches: game.touches.splice(0), hands: game.hands.splice(0), seen: game.seen.splice(0), backs: game.backs };
     return input;
   });
 }
@@ -81,6 +83,37 @@ describe('a game that listens only for touches, on the device', () => {
     expect(seen.filter((event) => event.pointerType === 'mouse')).toEqual([]);
     expect(seen.map((event) => event.type)).not.toContain('contextmenu');
     expect(seen.map((event) => event.type)).not.toContain('wheel');
+  });
+
+  it.each([
+    ['of the device', (d: Device) => d.pinch({ x: 156, y: 407 }, { x: 106, y: 307 }, 200)],
+    ['of the mouse in the window, Ctrl held as its button goes down', async (d: Device) => {
+      const { keyboard, mouse } = d.page;
+      await mouse.move(156, 407);
+      await keyboard.down('Control');
+      await mouse.down();
+      await keyboard.up('Control');
+      await mouse.move(106, 307, { steps: 5 });
+      await mouse.up();
+      await d.inputSettled();
+    }],
+  ])('gets a pinch %s as two fingers, the second the mirror image of the first about the middle of the screen', async (_case, pinch) => {
+    await pinch(device);
+    const { hands, seen } = await taken(device);
+    // The screen is 412 × 915: its middle is (206, 457.5).
+    const both = hands.filter((hand) => hand.fingers.length === 2);
+    expect(hands.every((hand) => hand.fingers.length <= 2)).toBe(true);
+    expect(both[0]).toEqual({ type: 'touchstart', fingers: [[156, 407], [256, 508]] });
+    expect(both.at(-1)).toEqual({ type: 'touchmove', fingers: [[106, 307], [306, 608]] });
+    expect(both.slice(1).every((hand) => hand.type === 'touchmove')).toBe(true);
+    expect(hands.at(-1)).toEqual({ type: 'touchend', fingers: [] });
+    expect(seen.filter((event) => event.pointerType === 'mouse')).toEqual([]);
+  });
+
+  it('turns two fingers of the device about the middle of the screen', async () => {
+    await device.pinch({ x: 106, y: 457.5 }, { x: 206, y: 357.5 }, 100);
+    const { hands } = await taken(device);
+    expect(hands.filter((hand) => hand.fingers.length === 2).at(-1)?.fingers).toEqual([[206, 358], [206, 558]]);
   });
 
   it('rejects a tap or a swipe off the screen, saying where the screen is', async () => {

@@ -130,6 +130,8 @@ interface SessionParts {
   readonly window?: PhoneWindow;
   /** Keeps the context's cookies in the store, when the session has one. */
   readonly cookies?: CookieKeeper;
+  /** Keeps a tab open between web views, for a browser of the session's own on the store's profile. */
+  readonly tabs?: SessionTab;
   /** Closes the context, and the browser when it is the session's. */
   close(): Promise<void>;
 }
@@ -147,6 +149,7 @@ export class ChromiumSession implements PageSource {
   private _closing = false;
   private _closed = false;
   private readonly _goneListeners = new Set<() => void>();
+  private readonly _devToolsListeners = new Set<() => void>();
 
   private constructor(
     private _parts: SessionParts,
@@ -192,13 +195,20 @@ export class ChromiumSession implements PageSource {
     return this._parts.context;
   }
 
+  /** Calls the listener whenever a DevTools window of the browser's opens or changes (it loads, it inspects another page); the returned function stops that. */
+  onDevTools(listener: () => void): () => void {
+    this._devToolsListeners.add(listener);
+    return () => this._devToolsListeners.delete(listener);
+  }
+
   /** Calls the listener when the browser goes without the session closing it (it crashed, or a person quit it). */
   onBrowserGone(listener: () => void): void {
     this._goneListeners.add(listener);
   }
 
   async openPage(): Promise<Page> {
-    const { window, targets } = this._parts;
+    const { window, targets, tabs } = this._parts;
+    if (tabs !== undefined) return tabs.open();
     if (window === undefined) return this.context.newPage();
     const page = await window.take();
     // A debug build's web view is inspected beside the phone.
@@ -207,7 +217,7 @@ export class ChromiumSession implements PageSource {
   }
 
   closePage(page: Page): Promise<void> {
-    return this._parts.window?.release(page) ?? page.close();
+    return this._parts.window?.release(page) ?? this._parts.tabs?.close(page) ?? page.close();
   }
 
   /** Makes the phone's window fit the page's viewport again, after the screen has turned or resized. */
@@ -295,7 +305,11 @@ export class ChromiumSession implements PageSource {
   }
 
   private _closeIfDevTools(targets: CDPSession, target: Protocol.Target.TargetInfo): void {
-    if (this._devToolsAllowed || this.inspectPort !== undefined || !target.url.startsWith('devtools://')) return;
+    if (!target.url.startsWith('devtools://')) return;
+    if (this._devToolsAllowed || this.inspectPort !== undefined) {
+      for (const listener of this._devToolsListeners) listener();
+      return;
+    }
     fireAndForget(targets.send('Target.closeTarget', { targetId: target.targetId }));
   }
 }
@@ -326,14 +340,16 @@ async function openParts(opening: Opening, storage: WebViewStore | undefined, ru
   if (inspectPort !== undefined) await ensurePortFree(inspectPort);
   const launched = (async () => {
     const contextOptions = phoneContextOptions(opening.phone, await chromiumVersion(executablePath));
-    if (headless && storage !== undefined) return { context: await launchOnProfile(executablePath, args, contextOptions, signals, storage.profile), window: undefined };
+    if (headless && storage !== undefined) return { context: await launchOnProfile(executablePath, args, contextOptions, signals, storage.profile), window: undefined, tabs: true as const };
     return PhoneWindow.launch({ executablePath, args, contextOptions, signals, profile: storage?.profile });
   })();
-  const { context, window } = await launched.catch((error: unknown) => {
+  const opened: { context: BrowserContext; window?: PhoneWindow; tabs?: true } = await launched.catch((error: unknown) => {
     throw launchFailure(error, { executablePath, headless });
   });
+  const { context, window } = opened;
   if (inspectPort !== undefined) await waitForInspection(inspectPort).catch(closingFirst(context));
-  return completeParts(context.browser(), context, storage, () => context.close(), window);
+  const parts = await completeParts(context.browser(), context, storage, () => context.close(), window);
+  return opened.tabs === true ? { ...parts, tabs: new SessionTab(context) } : parts;
 }
 
 /**
@@ -409,10 +425,33 @@ async function completeParts(
 }
 
 /**
- * Starts Chromium over a pipe on the profile in that folder, headless, with its one context the phone's. The
- * blank tab the browser starts with stays open: a browser whose last tab closes ends its browsing session, and
- * with it the session cookies, which a web view keeps while the app is installed.
+ * A browser whose last tab closes ends its browsing session, and with it the session cookies, which a web view
+ * keeps while the app is installed. So a tab stays open while no web view's page is, and only then: the blank
+ * tab the browser starts with until the first page opens, then one opened as a page closes, until the next
+ * opens. The remote debugging's list shows the web view's page alone.
  */
+class SessionTab {
+  private _blank: Page | undefined;
+
+  constructor(private readonly _context: BrowserContext) {
+    this._blank = _context.pages()[0];
+  }
+
+  async open(): Promise<Page> {
+    const page = await this._context.newPage();
+    const blank = this._blank;
+    this._blank = undefined;
+    await blank?.close();
+    return page;
+  }
+
+  async close(page: Page): Promise<void> {
+    this._blank ??= await this._context.newPage();
+    await page.close();
+  }
+}
+
+/** Starts Chromium over a pipe on the profile in that folder, headless, with its one context the phone's and its blank tab. */
 function launchOnProfile(
   executablePath: string,
   args: readonly string[],

@@ -175,10 +175,12 @@ export class ChromiumController implements WebViewController {
    */
   reload(): Promise<void> {
     return this._queue.start(async () => {
-      const { session } = await this._parts;
+      const { session, page } = await this._parts;
       const loaded = new Promise<void>((resolve, reject) => this._loadWaiters.push({ loaded: resolve, gone: reject }));
       // Settled below, unless the reload fails first.
       fireAndForget(loaded);
+      // The phone's overrides come last before the document that the reload makes, whoever inspects the page.
+      await this._phone?.renew(page, true);
       await session.send('Page.reload');
       await loaded;
     });

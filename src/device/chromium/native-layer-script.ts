@@ -70,7 +70,6 @@ export function nativeLayerScript(): string {
   const root = host.attachShadow({ mode: 'closed' });
   const anchor = document.createElement('dialog');
   anchor.className = 'anchor';
-  anchor.autofocus = true;
   const screen = document.createElement('div');
   screen.className = 'screen';
   screen.popover = 'manual';
@@ -124,7 +123,12 @@ export function nativeLayerScript(): string {
     const modal = pageIsModal();
     if (modal && (pageOpenedModal || !anchor.matches(':modal'))) {
       if (anchor.open) anchor.close();
+      // Modal, the anchor takes the focus itself. Its autofocus is set only for that: an autofocus element that
+      // joins a document whose page has a focused element has the browser note in the page's log that it was
+      // passed over.
+      anchor.autofocus = true;
       anchor.showModal();
+      anchor.autofocus = false;
     } else if (!modal && anchor.open) {
       anchor.close();
     }

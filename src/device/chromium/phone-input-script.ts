@@ -33,7 +33,8 @@ const MOUSE_BACK_BUTTON = 3;
  * Run in the device world of the top frame of every document, before any page script (inside the page's own
  * frames the mouse stays a mouse): the window's input
  * as a phone takes it. The mouse is a finger: its left button's press, drag and release are reported on
- * the binding ({"finger":"press"|"move"|"lift","x","y"} in screen pixels) and no event of the mouse itself
+ * the binding ({"finger":"press"|"move"|"lift","x","y"} in screen pixels; with Ctrl held at the press,
+ * "about": the screen's middle, about which a second finger mirrors the first) and no event of the mouse itself
  * reaches the page. The browser's own keys (reload, history, address bar, tabs and windows, zoom, find,
  * print, menus) do nothing, the page still hearing the key; Alt-Left, the keyboard's and the mouse's back
  * buttons, and an Escape the page leaves unhandled are the phone's back button ({"key":"back"}).
@@ -66,9 +67,15 @@ export function phoneInputScript(): string {
     return { x: (event.clientX - view.offsetLeft) * view.scale, y: (event.clientY - view.offsetTop) * view.scale };
   }
 
+  // With Ctrl held as the button goes down, a second finger follows the mouse's mirror image about the middle
+  // of the screen until the button comes up: a pinch, or a turn about the middle.
+  let twin = false;
   function finger(phase, event) {
+    if (phase === 'press') twin = event.ctrlKey === true;
     pressed = phase !== 'lift';
-    send({ finger: phase, ...onScreen(event) });
+    const view = window.visualViewport;
+    const centre = view === null ? { x: innerWidth / 2, y: innerHeight / 2 } : { x: (view.width * view.scale) / 2, y: (view.height * view.scale) / 2 };
+    send({ finger: phase, ...onScreen(event), ...(twin ? { about: centre } : {}) });
   }
 
   function onMouse(event) {

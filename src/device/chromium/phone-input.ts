@@ -4,7 +4,14 @@ import { parseJsonObject } from '../../json.js';
 import { DEVICE_WORLD, type FrameContexts } from './frame-contexts.js';
 import { PHONE_INPUT_BINDING, phoneInputScript, sentCountCall } from './phone-input-script.js';
 import { addInitScript } from './protocol.js';
-import type { Touchscreen } from './touchscreen.js';
+import { mirrored, type ScreenPoint, type Touchscreen } from './touchscreen.js';
+
+/** A point of the filter's message, when it is one. */
+function pointOf(value: unknown): ScreenPoint | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { x, y } = value as { x?: unknown; y?: unknown };
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : undefined;
+}
 
 /**
  * The window's mouse and keyboard as a phone takes them: the mouse is one more finger on the touchscreen,
@@ -12,8 +19,9 @@ import type { Touchscreen } from './touchscreen.js';
  */
 export class PhoneInput {
   private readonly _backHandlers: (() => void)[] = [];
-  /** The mouse's finger while its button is down. */
+  /** The mouse's finger while its button is down, and the finger mirroring it about the screen's middle when Ctrl was held. */
   private _mouseFinger: number | undefined;
+  private _twin: { readonly finger: number; readonly centre: ScreenPoint } | undefined;
   private _page: { session: CDPSession; contexts: FrameContexts } | undefined;
   /** How many messages the current document's filter (its device world) has sent us. */
   private _received = { world: -1, count: 0 };
@@ -80,21 +88,32 @@ export class PhoneInput {
       for (const handler of this._backHandlers) handler();
       return;
     }
-    const { finger, x, y } = input ?? {};
-    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
-    if (finger === 'press') this._press({ x, y });
-    else if (finger === 'move' && this._mouseFinger !== undefined) fireAndForget(this._touchscreen.move(this._mouseFinger, { x, y }));
+    const { finger, x, y, about } = input ?? {};
+    const point = pointOf({ x, y });
+    if (point === undefined) return;
+    if (finger === 'press') this._press(point, pointOf(about));
+    else if (finger === 'move' && this._mouseFinger !== undefined) this._move(this._mouseFinger, point);
     else if (finger === 'lift') this._lift();
   }
 
-  private _press(point: { x: number; y: number }): void {
+  private _press(point: ScreenPoint, centre: ScreenPoint | undefined): void {
     // A document that went while the button was down never said it came up.
     this._lift();
     this._mouseFinger = this._touchscreen.finger();
     fireAndForget(this._touchscreen.press(this._mouseFinger, point));
+    if (centre === undefined) return;
+    this._twin = { finger: this._touchscreen.finger(), centre };
+    fireAndForget(this._touchscreen.press(this._twin.finger, mirrored(point, centre)));
+  }
+
+  private _move(finger: number, point: ScreenPoint): void {
+    const twin = this._twin;
+    fireAndForget(this._touchscreen.moveFingers(twin === undefined ? [[finger, point]] : [[finger, point], [twin.finger, mirrored(point, twin.centre)]]));
   }
 
   private _lift(): void {
+    if (this._twin !== undefined) fireAndForget(this._touchscreen.lift(this._twin.finger));
+    this._twin = undefined;
     if (this._mouseFinger === undefined) return;
     fireAndForget(this._touchscreen.lift(this._mouseFinger));
     this._mouseFinger = undefined;

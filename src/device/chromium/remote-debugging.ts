@@ -53,15 +53,41 @@ export async function waitForInspection(port: number): Promise<void> {
   }
 }
 
-/** Opens a DevTools window on the page, beside the page's own window. */
+/** How long a DevTools window has to start before the page goes on without waiting for it. */
+const DEVTOOLS_START_MS = 10_000;
+
+/**
+ * A media feature the page's own session sets while a DevTools window starts: DevTools, as it starts on the
+ * page, resets every emulated media feature of its own, which takes this one out too.
+ */
+const STARTING_MARK = { name: 'prefers-reduced-motion', value: 'reduce' };
+
+/**
+ * Resolves once the page's media feature is no longer the mark, or once the DevTools window has had its time:
+ * run in the page, which neither sees nor keeps the mark (it goes with the session that set it).
+ */
+const RESET_SEEN = `new Promise((resolve) => {
+  const query = matchMedia('(${STARTING_MARK.name}: ${STARTING_MARK.value})');
+  if (!query.matches) return resolve();
+  query.addEventListener('change', () => resolve(), { once: true });
+  setTimeout(resolve, ${DEVTOOLS_START_MS});
+})`;
+
+/**
+ * Opens a DevTools window on the page, beside the page's own window, and resolves once it has started on the
+ * page (or had its time): its own session of the page is then there, before any the device makes later, and
+ * it has reset the overrides of its own.
+ */
 export async function openDevToolsBeside(browserSession: CDPSession, page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
     const [{ targetInfo }, { bounds }] = await Promise.all([session.send('Target.getTargetInfo'), session.send('Browser.getWindowForTarget')]);
+    await session.send('Emulation.setEmulatedMedia', { features: [STARTING_MARK] });
     const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
     const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
     const left = (bounds.left ?? 0) + (bounds.width ?? 0) + DEVTOOLS_GAP;
     await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top: bounds.top ?? 0, width: DEVTOOLS_WIDTH, height: bounds.height ?? 915 } });
+    await session.send('Runtime.evaluate', { expression: RESET_SEEN, awaitPromise: true });
   } finally {
     await session.detach().catch(() => {});
   }

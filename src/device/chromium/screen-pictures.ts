@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
+import { PNG } from 'pngjs';
 import { fireAndForget } from '../../fire-and-forget.js';
+import type { ScreenLayout } from '../phone/screen-layout.js';
 
 /**
  * Is shown a picture of the live screen, a JPEG. One that returns a promise has taken the picture once it
@@ -67,16 +69,28 @@ export class ScreenPictures {
   }
 
   /**
-   * A PNG of the whole screen now, in the phone's device pixels. Taken as a test's screenshot is, which knows the
-   * page's emulated pixels: the browser's own, from another session, comes at CSS pixels. The caret is left as it is.
+   * A PNG of the whole screen now, in the phone's device pixels: the app's window, and the bands the system
+   * keeps it out of above and below it, black as a phone draws them while the system bars are hidden. The
+   * window is taken as a test's screenshot is, which knows the page's emulated pixels: the browser's own, from
+   * another session, comes at CSS pixels. The caret is left as it is.
    */
-  async screenshot(): Promise<Buffer> {
+  async screenshot(layout: Pick<ScreenLayout, 'screen' | 'bands'>, pixelRatio: number): Promise<Buffer> {
     if (this._pageObject === undefined) throw new Error('The page of these screen pictures was not created');
-    return this._pageObject.screenshot({ caret: 'initial', animations: 'allow', scale: 'device' });
+    const window = await this._pageObject.screenshot({ caret: 'initial', animations: 'allow', scale: 'device' });
+    if (layout.bands.top === 0 && layout.bands.bottom === 0) return window;
+    return withBands(PNG.sync.read(window), Math.round(layout.screen.height * pixelRatio), Math.round(layout.bands.top * pixelRatio));
   }
 
   private _page(): CDPSession {
     if (this._session === undefined) throw new Error('The page of these screen pictures was not created');
     return this._session;
   }
+}
+
+/** The window's picture on a screen `height` device pixels tall, `top` of them above it, in opaque black around it. */
+function withBands(window: PNG, height: number, top: number): Buffer {
+  const screen = new PNG({ width: window.width, height: Math.max(height, top + window.height) });
+  for (let i = 3; i < screen.data.length; i += 4) screen.data[i] = 255;
+  PNG.bitblt(window, screen, 0, 0, window.width, window.height, 0, top);
+  return PNG.sync.write(screen);
 }

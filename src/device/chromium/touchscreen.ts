@@ -68,12 +68,21 @@ export class Touchscreen {
   }
 
   move(finger: number, point: ScreenPoint): Promise<void> {
+    return this.moveFingers([[finger, point]]);
+  }
+
+  /** Moves the fingers together, in one step of the touchscreen, as two fingers of a hand move. */
+  moveFingers(moves: readonly (readonly [finger: number, point: ScreenPoint])[]): Promise<void> {
     return this._steps.run(async () => {
-      const down = this._fingers.get(finger);
-      if (down === undefined) return;
-      down.point = point;
-      this._report({ ...point, finger, phase: 'move' });
-      await this._send('touchMove');
+      let moved = false;
+      for (const [finger, point] of moves) {
+        const down = this._fingers.get(finger);
+        if (down === undefined) continue;
+        down.point = point;
+        moved = true;
+        this._report({ ...point, finger, phase: 'move' });
+      }
+      if (moved) await this._send('touchMove');
     });
   }
 
@@ -107,6 +116,28 @@ export class Touchscreen {
     await this.lift(finger);
   }
 
+  /**
+   * Two fingers, one pressed at `from` and drawn to `to` over `durationMs`, the other its mirror image about
+   * `centre`, both lifted there: they pinch when they move along a line through the centre, and turn about it
+   * when they move around it.
+   */
+  async pinch(from: ScreenPoint, to: ScreenPoint, centre: ScreenPoint, durationMs = SWIPE_DEFAULT_MS): Promise<void> {
+    const [first, second] = [this.finger(), this.finger()];
+    const steps = Math.max(1, Math.round(durationMs / SWIPE_STEP_MS));
+    await this.press(first, from);
+    await this.press(second, mirrored(from, centre));
+    for (let step = 1; step <= steps; step++) {
+      await new Promise((resolve) => setTimeout(resolve, durationMs / steps));
+      const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+      await this.moveFingers([
+        [first, point],
+        [second, mirrored(point, centre)],
+      ]);
+    }
+    await this.lift(second);
+    await this.lift(first);
+  }
+
   /** Resolves once every step asked for so far has reached the page. */
   settled(): Promise<void> {
     return this._steps.run(async () => {});
@@ -134,4 +165,9 @@ export class Touchscreen {
         : [...this._fingers].map(([id, { point, scale }]) => ({ id, x: point.x / scale, y: point.y / scale, radiusX: FINGER_RADIUS, radiusY: FINGER_RADIUS, force: 1 }));
     await this._page().send('Input.dispatchTouchEvent', { type, touchPoints });
   }
+}
+
+/** The point on the other side of the centre, as far from it. */
+export function mirrored(point: ScreenPoint, centre: ScreenPoint): ScreenPoint {
+  return { x: 2 * centre.x - point.x, y: 2 * centre.y - point.y };
 }

@@ -76,7 +76,7 @@ export class ChromiumWebViews implements WebViews {
   private _makeController(): Prepared {
     // Nothing is loaded in the page before the app has it, so nothing can ask before the app's handler is there.
     let handler: PermissionHandler = (request) => request.deny();
-    const phone = this._phone === undefined ? undefined : new PhonePage(this._phone);
+    const phone = this._phone === undefined ? undefined : new PhonePage(this._phone, (listener) => this._session.onDevTools(listener));
     const controller = new ChromiumController(this._session, (request) => handler(request), this._initialLayer, this._trace, phone, this._siteFiles);
     return { controller, handOver: (appHandler) => (handler = appHandler) };
   }

@@ -24,6 +24,8 @@ export type Check<T> = (value: unknown, name: string) => T;
 /** How a value is shown in a message: as JSON, shortened. */
 export function shown(value: unknown): string {
   if (value === undefined) return 'nothing';
+  // JSON says every number that is not finite as null.
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   let text: string | undefined;
   try {
     text = JSON.stringify(value);

@@ -33,6 +33,8 @@ const numberUpTo =
   (value): value is number =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= most;
 const coordinate = numberUpTo(MAX_COORDINATE);
+/** A finger's way over the screen: from a point to another in a time. */
+const GESTURE = { fromX: coordinate, fromY: coordinate, toX: coordinate, toY: coordinate, durationMs: numberUpTo(MAX_SWIPE_MS) };
 const seconds =
   (least: number): Guard<number> =>
   (value): value is number =>
@@ -97,9 +99,8 @@ const CONTROLS: Readonly<Record<string, PanelControl>> = {
   network: control({ network: oneOf('online', 'slow', 'offline') }, (d, { network }) => d.changeSettings({ network })),
   // The screen: a finger where the panel's picture of it was clicked or dragged, and a picture of it saved.
   tap: control({ x: coordinate, y: coordinate }, (d, { x, y }) => d.tap(x, y)),
-  swipe: control({ fromX: coordinate, fromY: coordinate, toX: coordinate, toY: coordinate, durationMs: numberUpTo(MAX_SWIPE_MS) }, (d, { fromX, fromY, toX, toY, durationMs }) =>
-    d.swipe({ x: fromX, y: fromY }, { x: toX, y: toY }, durationMs),
-  ),
+  swipe: control(GESTURE, (d, { fromX, fromY, toX, toY, durationMs }) => d.swipe({ x: fromX, y: fromY }, { x: toX, y: toY }, durationMs)),
+  pinch: control(GESTURE, (d, { fromX, fromY, toX, toY, durationMs }) => d.pinch({ x: fromX, y: fromY }, { x: toX, y: toY }, durationMs)),
   screenshot: answering({}, async (d) => ({ path: await d.screenshot() })),
 };
 

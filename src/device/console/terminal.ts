@@ -111,8 +111,9 @@ async function toggleWhatsApp(device: Device): Promise<string> {
 
 /** How a person uses the phone's window. */
 const WINDOW_HELP = [
-  'In the window the mouse is a finger. Esc or Alt-Left is the back button; a swipe up from the bottom edge',
-  'shows the navigation bar (back, home) for a few seconds. The browser\u2019s own keys do nothing.',
+  'In the window the mouse is a finger; with Ctrl held, two (the second mirrors it about the middle: pinch, turn).',
+  'Esc or Alt-Left is the back button; a swipe up from the bottom edge shows the navigation bar (back, home) for',
+  'a few seconds. The browser\u2019s own keys do nothing.',
 ];
 
 /** The keys, one a line: the device's, and those of the moment (a recorder's). */

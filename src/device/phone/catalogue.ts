@@ -1,5 +1,5 @@
 import { OptionError, shown } from '../config/checks.js';
-import { checkProfile, type PhoneProfile } from './profile.js';
+import { checkProfile, isCheckedProfile, type PhoneProfile } from './profile.js';
 
 /**
  * The phones the device plays, which together cover what a game must handle: the phone it has always played,
@@ -91,9 +91,13 @@ export function catalogPhone(name: PhoneName): PhoneProfile {
   return PHONES[name];
 }
 
-/** A phone as a person names it: a name from the catalogue, or a profile of one's own (a plain object), checked. */
+/**
+ * A phone as a person names it: a name from the catalogue, or a profile of one's own (a plain object), checked.
+ * A profile checked already (the config file's, the command line's) goes on as it is.
+ */
 export function choosePhone(value: unknown, name = 'phone'): PhoneProfile {
   if (value === undefined) return STANDARD_PHONE;
+  if (isCheckedProfile(value) || Object.values(PHONES).includes(value as never)) return value as PhoneProfile;
   if (typeof value === 'string') {
     if (Object.hasOwn(PHONES, value)) return PHONES[value as PhoneName];
     throw new OptionError(name, `must be one of ${PHONE_NAMES.map((n) => JSON.stringify(n)).join(', ')} or a profile of one's own, not ${shown(value)}`);

@@ -3,7 +3,7 @@ import { objectWith } from '../config/checks.js';
 import type { PhoneProfile } from './profile.js';
 import { screenLayout, type ScreenLayout } from './screen-layout.js';
 import { acceptLanguage, fontScale, network, theme, type LiveSettings, type PlayerSettings } from './settings.js';
-import { webViewUserAgent } from './user-agent.js';
+import { webViewIdentity, type WebViewIdentity } from './client-hints.js';
 
 /** Follows a change of the settings; `changed` names what changed. */
 export type SettingsListener = (settings: PlayerSettings, changed: readonly (keyof LiveSettings)[]) => void | Promise<void>;
@@ -40,7 +40,12 @@ export class DevicePhone {
 
   /** The user agent of the phone's web view, for a browser of this version. */
   userAgent(browserVersion: string): string {
-    return webViewUserAgent(this.profile, browserVersion);
+    return this.identity(browserVersion).userAgent;
+  }
+
+  /** What the phone's web view tells a page of itself (user agent, client hints, platform, touch points), for a browser of this version. */
+  identity(browserVersion: string): WebViewIdentity {
+    return webViewIdentity(this.profile, browserVersion);
   }
 
   /** The Accept-Language header of the phone's web view. */

@@ -109,6 +109,14 @@ function cutout(value: unknown, name: string, screen: Size): Cutout {
   };
 }
 
+/** The profiles `checkProfile` made: checked once, each goes on as it is wherever it is named again. */
+const checked = new WeakSet<PhoneProfile>();
+
+/** Whether the value is a profile `checkProfile` made. */
+export function isCheckedProfile(value: unknown): value is PhoneProfile {
+  return typeof value === 'object' && value !== null && checked.has(value as PhoneProfile);
+}
+
 /**
  * A phone of one's own, checked key by key. `screen`, `pixelRatio` and `android` are needed; the rest
  * defaults to an unremarkable phone: a current web view, 8 cores, 4 GB, as fast as this machine, no cut-out.
@@ -123,7 +131,7 @@ export function checkProfile(value: unknown, name = 'phone'): PhoneProfile {
   checkWebViewFor(android, webView, name);
   const cutouts = given.cutouts === undefined ? [] : given.cutouts;
   if (!Array.isArray(cutouts)) throw new OptionError(`${name}.cutouts`, `must be a list of cut-outs, not ${shown(cutouts)}`);
-  return {
+  const profile: PhoneProfile = {
     name: given.name === undefined ? 'custom' : text(given.name, `${name}.name`),
     description: given.description === undefined ? 'a phone of its own' : text(given.description, `${name}.description`),
     screen,
@@ -137,6 +145,8 @@ export function checkProfile(value: unknown, name = 'phone'): PhoneProfile {
     cpuSlowdown: given.cpuSlowdown === undefined ? 1 : numberIn(1, 20)(given.cpuSlowdown, `${name}.cpuSlowdown`),
     cutouts: cutouts.map((c, i) => cutout(c, `${name}.cutouts[${i}]`, screen)),
   };
+  checked.add(profile);
+  return profile;
 }
 
 /** An old Android release gets no web view past the last one made for it. */

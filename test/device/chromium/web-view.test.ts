@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tap, TestSite, topLeftPixel, useChromium } from './fixtures.js';
 
+/** The page's channels, as the shell registers them. */
+const CHANNELS = ['MivoLogin', 'MivoShare', 'MivoAdsNative', 'MivoSplash', 'MivoNative'];
+
 /** The same address on another port: same site, another origin. */
 let otherPort: TestSite;
 
@@ -25,6 +28,19 @@ const browser = useChromium({
     <iframe id="other" src="${otherPort.origin}/frame.html"></iframe>
     <iframe id="far" src="${origin.replace('127.0.0.1', 'localhost')}/frame.html"></iframe>`,
   '/frame.html': `<script>MivoNative.postMessage('from the cross-site frame');</script>`,
+  '/own-binding.html': `<!doctype html><script>
+    // A frame posting on each channel by its own object, as the top frame does; it notes what it could post on.
+    const posted = [];
+    for (const name of ${JSON.stringify(CHANNELS)}) {
+      if (typeof window[name]?.postMessage !== 'function') continue;
+      window[name].postMessage('a frame of ' + location.origin + ' on ' + name);
+      posted.push(name);
+    }
+    document.title = 'posted on ' + (posted.join(',') || 'none');
+  </script>`,
+  '/own-frames.html': (origin) => `<!doctype html>
+    <iframe id="same" src="/own-binding.html"></iframe>
+    <iframe id="far" src="${origin.replace('127.0.0.1', 'localhost')}/own-binding.html"></iframe>`,
   '/plain.html': `<!doctype html><a id="hash" href="#there">there</a><script>window.marker = 'kept';</script>`,
   '/empty.html': '',
   '/phone.html': '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">',
@@ -85,6 +101,21 @@ describe('channels', () => {
     await controller.runJavaScript(`MivoNative.postMessage('top, after the frames')`);
 
     await expect.poll(() => messages.get('MivoNative')).toEqual(['same-origin frame via parent', 'top, after the frames']);
+  });
+
+  it.each([
+    // A frame of the game's site runs in the page's process, with every channel's object of its own.
+    ['of the game\u2019s own site', 'same', CHANNELS.join(',')],
+    // A frame of another site runs in a process of its own, which the channels' objects are not put into.
+    ['of another site', 'far', 'none'],
+  ])('hear nothing a frame %s posts by its own objects, on any channel; the top frame is still heard', async (_case, id, posted) => {
+    const { controller, messages } = await open('/own-frames.html', CHANNELS);
+    await controller.page.waitForLoadState('load');
+    const frame = await (await controller.page.$(`#${id}`))?.contentFrame();
+    await expect.poll(() => frame?.title()).toBe(`posted on ${posted}`);
+    await controller.runJavaScript(CHANNELS.map((name) => `${name}.postMessage('top on ${name}')`).join(';'));
+    await expect.poll(() => messages.get('MivoNative')).toEqual(['top on MivoNative']);
+    expect(Object.fromEntries(messages)).toEqual(Object.fromEntries(CHANNELS.map((name) => [name, [`top on ${name}`]])));
   });
 
   it('drop messages from the top frame once it shows another origin', async () => {

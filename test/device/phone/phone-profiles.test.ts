@@ -3,6 +3,7 @@ import { catalogPhone, choosePhone, PHONE_NAMES } from '../../../src/device/phon
 import { checkProfile } from '../../../src/device/phone/profile.js';
 import { screenLayout } from '../../../src/device/phone/screen-layout.js';
 import { webViewUserAgent } from '../../../src/device/phone/user-agent.js';
+import { brandList } from '../../../src/device/phone/client-hints.js';
 
 const OWN = { screen: { width: 390, height: 844 }, pixelRatio: 3, android: '14' };
 
@@ -99,5 +100,16 @@ describe("the web view's user agent", () => {
     ['a phone of one\u2019s own without a build number', checkProfile({ ...OWN, model: 'Mine' }), '(Linux; Android 14; Mine; wv) AppleWebKit'],
   ])('of %s', (_case, phone, part) => {
     expect(webViewUserAgent(phone, '156.0.8078.149')).toContain(part);
+  });
+});
+
+describe('the brand list of the client hints', () => {
+  it.each([
+    [120, 'Google Chrome', '"Not_A Brand";v="8", "Chromium";v="120", "Google Chrome";v="120"'],
+    [124, 'Google Chrome', '"Chromium";v="124", "Google Chrome";v="124", "Not-A.Brand";v="99"'],
+    [125, 'Android WebView', '"Android WebView";v="125", "Chromium";v="125", "Not.A/Brand";v="24"'],
+  ])('for version %i of %s is the browsers\u2019 own', (major, product, header) => {
+    const list = brandList(major, product, String(major), false);
+    expect(list.map(({ brand, version }) => `"${brand}";v="${version}"`).join(', ')).toBe(header);
   });
 });

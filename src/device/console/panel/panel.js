@@ -57,7 +57,8 @@
     });
   }
 
-  // ---- The screen: its live picture, on which a click is a finger's tap and a drag its swipe.
+  // ---- The screen: its live picture, on which a click is a finger's tap and a drag its swipe; a drag with Ctrl
+  // held is two fingers, the second the mirror image of the first about the screen's middle (a pinch, or a turn).
 
   const screenImage = byId('screen-picture');
   let screenSize = { width: 412, height: 915 };
@@ -74,7 +75,7 @@
     if (event.button !== 0) return;
     event.preventDefault();
     screenImage.setPointerCapture(event.pointerId);
-    press = { ...screenPoint(event), at: performance.now() };
+    press = { ...screenPoint(event), at: performance.now(), twin: event.ctrlKey };
   });
   screenImage.addEventListener('pointerup', (event) => {
     if (press === undefined) return;
@@ -83,8 +84,10 @@
     const to = screenPoint(event);
     const durationMs = Math.min(Math.round(performance.now() - from.at), 10000);
     // A finger that hardly moved taps; one that moved swipes, from where it went down to where it came up.
-    if (Math.hypot(to.x - from.x, to.y - from.y) < 6) send('tap', { x: from.x, y: from.y }, 'tap');
-    else send('swipe', { fromX: from.x, fromY: from.y, toX: to.x, toY: to.y, durationMs }, 'swipe');
+    const gesture = { fromX: from.x, fromY: from.y, toX: to.x, toY: to.y, durationMs };
+    if (from.twin) send('pinch', gesture, 'pinch');
+    else if (Math.hypot(to.x - from.x, to.y - from.y) < 6) send('tap', { x: from.x, y: from.y }, 'tap');
+    else send('swipe', gesture, 'swipe');
   });
   screenImage.addEventListener('pointercancel', () => (press = undefined));
   // The live picture never ends, so it starts once the page has loaded, which it would otherwise hold up.
