@@ -6,21 +6,15 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import MarkdownIt, { type Token } from 'markdown-it';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { COMPILERS, installedVersion } from './toolchains.js';
 
 // The package as a game developer gets it: packed from this checkout and installed into a folder of their own,
 // with nothing of the checkout (its sources, tsx, its node_modules) within reach.
 
 const run = promisify(execFile);
-const CHECKOUT = resolve(import.meta.dirname, '../..');
 const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 const BANNER = /Grelk Mivo is running headless: (http:\/\/127\.0\.0\.1:\d+\/index\.html)/;
 const PANEL_LINE = /Control panel \(open it in a browser on this machine\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/;
-
-/** The compilers of this checkout, the lint's and the build's: a studio may have either line. */
-const COMPILERS = [
-  ['5.9', join(CHECKOUT, 'node_modules/typescript/bin/tsc')],
-  ['7', join(CHECKOUT, 'node_modules/typescript-7/bin/tsc')],
-] as const;
 
 let project: string;
 let packed: string[];
@@ -177,11 +171,6 @@ MivoBilling.purchase(42);
 /** The package's folder in the project. */
 function installed(): string {
   return join(project, 'node_modules/grelk-mivo-shell');
-}
-
-/** The version of a package this checkout has installed, so that npm finds it in its cache. */
-async function installedVersion(name: string): Promise<string> {
-  return (JSON.parse(await readFile(join(CHECKOUT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
 /** The Markdown files under a folder, its own node_modules left out. */

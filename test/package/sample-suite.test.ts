@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CHECKOUT, COMPILERS, installedVersion } from './toolchains.js';
 
 // The sample suite (examples/sample-suite), a studio's own game and tests, with the packed package installed in
 // a copy of it as the studio installs it, run as CI machines run it: in two shards whose reports are merged. Once
 // on each line of Vitest the test kit takes, and type-checked on each line of TypeScript a studio may have.
 
 const run = promisify(execFile);
-const CHECKOUT = resolve(import.meta.dirname, '../..');
 const SAMPLE = resolve(CHECKOUT, 'examples/sample-suite');
 
 interface JsonReport {
@@ -26,18 +26,7 @@ const VITEST_LINES: readonly (readonly [string, () => Promise<string>])[] = [
   ['4', () => Promise.resolve('^4.1.0')],
   ['5', () => installedVersion('vitest')],
 ];
-/** The compilers of this checkout, the lint's and the build's. */
-const COMPILERS = [
-  ['5.9', join(CHECKOUT, 'node_modules/typescript/bin/tsc')],
-  ['7', join(CHECKOUT, 'node_modules/typescript-7/bin/tsc')],
-] as const;
-
 let suite: string;
-
-/** The versions this checkout has installed, so that npm finds them in its cache. */
-async function installedVersion(name: string): Promise<string> {
-  return (JSON.parse(await readFile(join(CHECKOUT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
-}
 
 /** Runs the suite's own Vitest in the suite's folder, as its CI does; resolves with what it printed. */
 async function vitest(...args: string[]): Promise<string> {
