@@ -64,6 +64,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 if [ -n "$runtime_link" ]; then
+  mkdir -p node_modules/.bin
   ln -sfn "$runtime_link" node_modules/.bin/node
 elif [ -L node_modules/.bin/node ]; then
   # The machine's Node is new enough now: the project's scripts use it.
