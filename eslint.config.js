@@ -1,6 +1,7 @@
 // @ts-check
 import js from '@eslint/js';
 import path from 'node:path';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 const ROOT = import.meta.dirname;
@@ -99,7 +100,7 @@ const PAGE_MESSAGES = 'types/grelk-mivo-page-messages.ts';
 /** @param {string[]} files @param {{ allow: string[], except?: string[], packages?: boolean, why: string }} list @param {string[]} [ignores] */
 const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
 
-export default tseslint.config(
+export default defineConfig(
   // examples/ are a game studio's own projects, with their own checks (test/package runs them as installed).
   { ignores: ['node_modules/**', 'assets/**', '.device-data/**', 'coverage/**', 'dist/**', 'examples/**', 'docs/.vitepress/cache/**', 'docs/.vitepress/dist/**', 'docs/.vitepress/.temp/**'] },
   { plugins: { local: { rules: { 'import-allow-list': importAllowList, 'disable-with-reason': disableWithReason } } } },

@@ -1,4 +1,7 @@
 // The package's entry: what a game developer's script or test imports.
+// The declarations use Node's types (Buffer, node:http): the directive takes them into a game's program, whose
+// tsconfig need not name them (the compiler keeps it in the emitted .d.ts only with preserve).
+/// <reference types="node" preserve="true" />
 export { launchDevice, defaultDataFolder, SAMPLE_GAME, type LaunchOptions } from './launch.js';
 export type { Device, Inspection, PhoneInputEvent } from './device.js';
 export type { AppOptions, AppProcess } from './app-process.js';

@@ -1,22 +1,25 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
+import MarkdownIt, { type Token } from 'markdown-it';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { COMPILERS, installedVersion } from './toolchains.js';
 
 // The package as a game developer gets it: packed from this checkout and installed into a folder of their own,
 // with nothing of the checkout (its sources, tsx, its node_modules) within reach.
 
 const run = promisify(execFile);
-const CHECKOUT = resolve(import.meta.dirname, '../..');
 const QUIET_GAME = resolve(import.meta.dirname, '../fixtures/quiet-game');
 const BANNER = /Grelk Mivo is running headless: (http:\/\/127\.0\.0\.1:\d+\/index\.html)/;
 const PANEL_LINE = /Control panel \(open it in a browser on this machine\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/;
 
 let project: string;
 let packed: string[];
+/** What npm printed installing the package. */
+let installOutput: string;
 
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), 'mivo-game-project-'));
@@ -24,8 +27,13 @@ beforeAll(async () => {
   packed = inject('packedFiles');
   await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'my-game', private: true, type: 'module' }));
   // playwright-core comes from the npm cache that installing this checkout filled.
-  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', inject('packedTarball')], { cwd: project });
-}, 120_000);
+  const { stdout, stderr } = await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', inject('packedTarball')], { cwd: project });
+  installOutput = `${stdout}${stderr}`;
+  // What a studio's TypeScript tests have beside it: the test kit's runner and Node's types.
+  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', `vitest@${await installedVersion('vitest')}`, `@types/node@${await installedVersion('@types/node')}`], {
+    cwd: project,
+  });
+}, 180_000);
 
 afterAll(() => rm(project, { recursive: true, force: true }));
 
@@ -34,7 +42,37 @@ describe.concurrent('the package installed in a game project', () => {
     expect(packed).toEqual(
       expect.arrayContaining(['dist/device/index.js', 'dist/device/index.d.ts', 'dist/device/cli.js', 'assets/game/index.html', 'assets/new-game/mivo-wiring.js', 'types/grelk-mivo-page.d.ts', 'dist/device/console/panel/index.html', 'dist/device/console/panel/panel.js']),
     );
-    expect(packed.filter((path) => /^(src|test|bench|scripts|docs)\//.test(path))).toEqual([]);
+    // The sample suite, a studio's game wired to the page API and its tests, as a start to copy.
+    expect(packed).toEqual(expect.arrayContaining(['examples/sample-suite/package.json', 'examples/sample-suite/game/game.js', 'examples/sample-suite/tests/store.test.ts']));
+    expect(packed.filter((path) => /(^|\/)(node_modules|test-results|\.vitest-reports)\//.test(path))).toEqual([]);
+    expect(packed.filter((path) => /^(src|test|bench|scripts)\//.test(path))).toEqual([]);
+  });
+
+  it('installs with no warning from npm', () => {
+    expect(installOutput.split('\n').filter((line) => /^npm (warn|WARN|notice)/.test(line))).toEqual([]);
+  });
+
+  it('is publishable, and runs nothing of its own on install', async () => {
+    const manifest = JSON.parse(await readFile(join(installed(), 'package.json'), 'utf8')) as Record<string, unknown>;
+    expect(manifest).not.toHaveProperty('private');
+    expect(manifest).toMatchObject({ name: 'grelk-mivo-shell', version: expect.stringMatching(/^\d+\.\d+\.\d+/), license: expect.any(String), engines: { node: expect.any(String) } });
+    expect(Object.keys(manifest.scripts ?? {}).filter((script) => ['preinstall', 'install', 'postinstall', 'prepare'].includes(script))).toEqual([]);
+  });
+
+  it('resolves every relative link of its Markdown files (the README among them) to a file within the installed package', async () => {
+    const root = installed();
+    const pages = (await markdownFiles(root)).map((file) => relative(root, file));
+    expect(pages).toContain('README.md');
+    const links = (await Promise.all(pages.map(async (page) => relativeLinks(await readFile(join(root, page), 'utf8')).map((link) => ({ page, link }))))).flat();
+    expect(links.length).toBeGreaterThan(0);
+    const broken: string[] = [];
+    for (const { page, link } of links) {
+      const path = decodeURI(link.replace(/[?#].*$/, ''));
+      const target = path.startsWith('/') ? join(root, path) : resolve(root, dirname(page), path);
+      const inside = target === root || target.startsWith(root + sep);
+      if (!inside || !(await access(target).then(() => true, () => false))) broken.push(`${page}: ${link}`);
+    }
+    expect(broken).toEqual([]);
   });
 
   it.each([
@@ -70,11 +108,14 @@ await device.close();
     expect(JSON.parse(stdout)).toEqual({ pageUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/), title: 'Quiet game' });
   }, 60_000);
 
-  it("gives a TypeScript test the device's types, from both of its import paths", async () => {
+  it.each(COMPILERS)("gives a TypeScript test the device's and the test kit's types on TypeScript %s, in a strict tsconfig that names no types", async (_line, tsc) => {
+    const folder = await mkdtemp(join(project, 'typed-'));
     await writeFile(
-      join(project, 'typed.ts'),
+      join(folder, 'typed.ts'),
       `import { launchDevice, startChromium, startPanel, SAMPLE_GAME, type Device, type LaunchOptions, type TraceEntry } from 'grelk-mivo-shell';
 import { launchDevice as launchFromDevicePath } from 'grelk-mivo-shell/device';
+import { expect, test } from 'grelk-mivo-shell/test';
+import { DEVICE_TEST_SETTINGS, phoneProject } from 'grelk-mivo-shell/test/config';
 
 const options: LaunchOptions = { game: SAMPLE_GAME, headless: true };
 const device: Device = await launchDevice(options);
@@ -84,22 +125,16 @@ device.app.store.setNextCheckout('approve');
 device.app.store.setNextCheckout('maybe');
 const purchase: TraceEntry = await device.trace.waitFor({ source: 'store', event: 'purchase' });
 const panelUrl: string = (await startPanel(device)).url;
-export const used = [title, startChromium, launchFromDevicePath, purchase, panelUrl];
+const picture: Buffer = await device.page.screenshot();
+test('a purchase', async ({ device: tested }) => {
+  expect((await tested.trace.waitFor({ source: 'store', event: 'purchase' })).source).toBe('store');
+});
+export const used = [title, startChromium, launchFromDevicePath, purchase, panelUrl, picture, DEVICE_TEST_SETTINGS, phoneProject('small')];
 `,
     );
-    const compilerOptions = {
-      target: 'ES2022',
-      module: 'NodeNext',
-      moduleResolution: 'NodeNext',
-      strict: true,
-      noEmit: true,
-      skipLibCheck: false,
-      typeRoots: [join(CHECKOUT, 'node_modules/@types')],
-      types: ['node'],
-    };
-    await writeFile(join(project, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['typed.ts'] }));
-    const tsc = join(CHECKOUT, 'node_modules/typescript/bin/tsc');
-    const errors = await run(process.execPath, [tsc, '-p', project]).then(
+    const compilerOptions = { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true, noEmit: true, skipLibCheck: false };
+    await writeFile(join(folder, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['typed.ts'] }));
+    const errors = await run(process.execPath, [tsc, '-p', folder]).then(
       () => '',
       (failure: { stdout: string }) => failure.stdout,
     );
@@ -124,7 +159,7 @@ MivoBilling.purchase(42);
     );
     const compilerOptions = { target: 'ES2022', lib: ['DOM', 'ES2022'], allowJs: true, checkJs: true, strict: true, noEmit: true, types: [], ...resolution };
     await writeFile(join(folder, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['page.js'] }));
-    const tsc = join(CHECKOUT, 'node_modules/typescript/bin/tsc');
+    const tsc = COMPILERS[0][1];
     const errors = await run(process.execPath, [tsc, '-p', folder]).then(
       () => '',
       (failure: { stdout: string }) => failure.stdout,
@@ -132,6 +167,40 @@ MivoBilling.purchase(42);
     expect(errors).toBe('');
   }, 60_000);
 });
+
+/** The package's folder in the project. */
+function installed(): string {
+  return join(project, 'node_modules/grelk-mivo-shell');
+}
+
+/** The Markdown files under a folder, its own node_modules left out. */
+async function markdownFiles(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.md'))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((file) => !relative(folder, file).split(sep).includes('node_modules'));
+}
+
+const MARKDOWN = new MarkdownIt({ html: true });
+
+/** The links of a Markdown text that point into the package: links, images and the src or href of its HTML, code left out. */
+function relativeLinks(text: string): string[] {
+  const links: string[] = [];
+  const visit = (tokens: readonly Token[]): void => {
+    for (const token of tokens) {
+      if (token.type === 'link_open') links.push(String(token.attrGet('href') ?? ''));
+      else if (token.type === 'image') links.push(String(token.attrGet('src') ?? ''));
+      else if (token.type === 'html_block' || token.type === 'html_inline') {
+        for (const [, link] of token.content.matchAll(/\b(?:src|href)\s*=\s*["']([^"']*)["']/g)) links.push(link ?? '');
+      }
+      if (token.children !== null) visit(token.children);
+    }
+  };
+  visit(MARKDOWN.parse(text, {}));
+  // A scheme (https:, mailto:) or a protocol-relative link leaves the package; a bare fragment stays on its page.
+  return links.filter((link) => link !== '' && !/^([a-z][a-z\d+.-]*:|\/\/|#)/i.test(link));
+}
 
 /** The environment of the project's commands: the devices' default data folders go into the project's folder. */
 function projectEnv(): NodeJS.ProcessEnv {

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CHECKOUT, COMPILERS, installedVersion } from './toolchains.js';
 
 // The sample suite (examples/sample-suite), a studio's own game and tests, with the packed package installed in
-// a copy of it as the studio installs it, run as CI machines run it: in two shards whose reports are merged.
+// a copy of it as the studio installs it, run as CI machines run it: in two shards whose reports are merged. Once
+// on each line of Vitest the test kit takes, and type-checked on each line of TypeScript a studio may have.
 
 const run = promisify(execFile);
-const CHECKOUT = resolve(import.meta.dirname, '../..');
 const SAMPLE = resolve(CHECKOUT, 'examples/sample-suite');
 
 interface JsonReport {
@@ -20,12 +21,12 @@ interface JsonReport {
   }[];
 }
 
+/** The Vitest a studio installs beside the package: the line before the current one, and this checkout's own. */
+const VITEST_LINES: readonly (readonly [string, () => Promise<string>])[] = [
+  ['4', () => Promise.resolve('^4.1.0')],
+  ['5', () => installedVersion('vitest')],
+];
 let suite: string;
-
-/** The versions this checkout has installed, so that npm finds them in its cache. */
-async function installedVersion(name: string): Promise<string> {
-  return (JSON.parse(await readFile(join(CHECKOUT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
-}
 
 /** Runs the suite's own Vitest in the suite's folder, as its CI does; resolves with what it printed. */
 async function vitest(...args: string[]): Promise<string> {
@@ -47,25 +48,34 @@ async function testsOf(report: string): Promise<string[]> {
     .sort();
 }
 
-beforeAll(async () => {
+/** Copies the sample suite into a folder of its own and installs the packed package and the Vitest given there. */
+async function installSuite(vitestVersion: string): Promise<void> {
   suite = await mkdtemp(join(tmpdir(), 'mivo-sample-suite-'));
   await cp(SAMPLE, suite, { recursive: true, filter: (source) => !/[\\/](node_modules|test-results|\.vitest-reports)$/.test(source) });
   const manifest = JSON.parse(await readFile(join(suite, 'package.json'), 'utf8')) as Record<string, unknown>;
   const devDependencies = {
     'grelk-mivo-shell': `file:${inject('packedTarball')}`,
-    vitest: await installedVersion('vitest'),
+    vitest: vitestVersion,
     typescript: await installedVersion('typescript'),
     '@types/node': await installedVersion('@types/node'),
   };
   await writeFile(join(suite, 'package.json'), JSON.stringify({ ...manifest, devDependencies }, null, 2));
   await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: suite, timeout: 240_000 });
-}, 300_000);
+}
 
-afterAll(() => rm(suite, { recursive: true, force: true }));
+describe.each(VITEST_LINES)('the sample suite with the package installed, on Vitest %s', (line, version) => {
+  beforeAll(async () => installSuite(await version()), 300_000);
+  afterAll(() => rm(suite, { recursive: true, force: true }));
 
-describe('the sample suite with the package installed', () => {
-  it('passes its type check, the game scripts against the page API included', async () => {
-    const errors = await run(process.execPath, [join(suite, 'node_modules/typescript/bin/tsc'), '-p', suite]).then(
+  it('has the Vitest of its line installed', async () => {
+    const { version: installed } = JSON.parse(await readFile(join(suite, 'node_modules/vitest/package.json'), 'utf8')) as { version: string };
+    expect(installed.split('.')[0]).toBe(line);
+  });
+
+  it.each(COMPILERS)('passes its type check on TypeScript %s, the game scripts against the page API included', async (compilerLine, tsc) => {
+    const { stdout: version } = await run(process.execPath, [tsc, '--version']);
+    expect(version).toMatch(new RegExp(`^Version ${compilerLine.replace('.', '\\.')}\\.`));
+    const errors = await run(process.execPath, [tsc, '-p', suite]).then(
       () => '',
       (failure: { stdout: string }) => failure.stdout,
     );
@@ -78,7 +88,7 @@ describe('the sample suite with the package installed', () => {
         vitest('run', `--shard=${shard}/2`, '--reporter=blob', '--reporter=json', `--outputFile.blob=.vitest-reports/blob-${shard}-2.json`, `--outputFile.json=shard-${shard}.json`),
       ),
     );
-    await vitest('run', '--merge-reports', '--reporter=json', '--outputFile=merged.json');
+    await vitest('run', '--merge-reports=.vitest-reports', '--reporter=json', '--outputFile=merged.json');
     await vitest('list', '--json=listed.json');
     const [first, second, merged] = await Promise.all([testsOf('shard-1.json'), testsOf('shard-2.json'), testsOf('merged.json')]);
     // Every test once on each phone: each phone is a project, named after it.

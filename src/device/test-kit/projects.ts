@@ -1,5 +1,8 @@
 // grelk-mivo-shell/test/config: what a game's vitest.config.ts takes from the device. Nothing here starts a test
 // run, so the config file can import it.
+// The declarations use Node's types (Buffer, node:http): the directive takes them into a game's program, whose
+// tsconfig need not name them (the compiler keeps it in the emitted .d.ts only with preserve).
+/// <reference types="node" preserve="true" />
 import type { TestProjectInlineConfiguration } from 'vitest/config';
 import type { PhoneOption, PlayerSettingsOption } from './fixture.js';
 
