@@ -78,12 +78,23 @@ const COMMANDS: Readonly<Record<string, (args: string[]) => Promise<void>>> = {
   init: initCommand,
 };
 
+/**
+ * The command line as given, but for `npm start`'s own `--sample` in front of a command (`npm start -- init`):
+ * a command comes first, and the sample is the game only of the one that runs a game.
+ */
+function commandLine(argv: readonly string[]): string[] {
+  const [sample, command, ...rest] = argv;
+  if (sample !== '--sample' || command === undefined || !(Object.hasOwn(COMMANDS, command) || command === 'record')) return [...argv];
+  return command === 'record' ? [command, sample, ...rest] : [command, ...rest];
+}
+
 async function run(): Promise<void> {
-  const [first, ...rest] = process.argv.slice(2);
+  const argv = commandLine(process.argv.slice(2));
+  const [first, ...rest] = argv;
   // `record` runs the game as the options alone do, and records the session as it goes.
-  const recording = recordCommand(process.argv.slice(2));
+  const recording = recordCommand(argv);
   if (first !== undefined && !first.startsWith('-') && recording.out === undefined) {
-    const command = COMMANDS[first];
+    const command = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
     if (command !== undefined) return command(rest);
     const names = [...Object.keys(COMMANDS), 'record'];
     const near = nearest(first, names);

@@ -211,6 +211,8 @@ describe('the command itself', () => {
     ['a misspelt flag', ['--sampel'], ['--sampel is not an option (did you mean --sample?)']],
     ['a misspelt command', ['int'], ['int is not a command (did you mean init?)']],
     ['a folder where a command goes', ['.'], ['. is not a command', 'to run the game in ., give --game .']],
+    ['a name every object has', ['toString'], ['toString is not a command']],
+    ['a command behind npm start\u2019s --sample', ['--sample', 'show-trace', 'nothing-here.jsonl'], ['nothing-here.jsonl could not be read']],
   ])('in %s says so in one line and exits 1', async (_case, args, words) => {
     const { code, stderr } = await command(args, folder);
     expect(code).toBe(1);
