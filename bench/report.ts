@@ -8,7 +8,8 @@ import type { LoadResult } from './load.js';
 import { SERVING_CASES, type ServingResults } from './serving.js';
 import type { SoakResults } from './soak.js';
 import { showSpread, spread } from './stats.js';
-import type { StartupResults } from './startup.js';
+import type { Marks, StartupResults } from './startup.js';
+import type { StartMark } from '../src/device/system/start-marks.js';
 
 export interface Results {
   readonly loadGenerator: string;
@@ -64,9 +65,36 @@ function servingRows({ names, runs }: ServingResults): Row[] {
   });
 }
 
-function startupRows({ bare, ours }: StartupResults): Row[] {
+/** A phase of a start, from one mark to another; undefined where a start has no such phase. */
+type Phase = (marks: Marks) => number | undefined;
+
+const between = (from: StartMark | undefined, to: StartMark): Phase => (marks) => {
+  const end = marks[to];
+  const start = from === undefined ? 0 : marks[from];
+  return end === undefined || start === undefined ? undefined : end - start;
+};
+
+/** The device's start, phase by phase, beside the bare browser's where it has the phase too. */
+const START_PHASES: readonly { readonly label: string; readonly bare?: Phase; readonly ours: Phase }[] = [
+  { label: 'the data folder (config, checks, the folder made)', ours: between(undefined, 'data folder') },
+  { label: "the browser: on the app's profile, with the phone's context and the device's DevTools session (bare: a plain launch)", bare: between(undefined, 'browser'), ours: between('data folder', 'browser') },
+  { label: 'the stand-ins, up to the shell\'s start', ours: between('browser', 'stand-ins') },
+  { label: 'the shell up to its server listening', ours: between('stand-ins', 'server') },
+  { label: "the page and its session's set-up, from the browser up (bare: a context and its page)", bare: between('browser', 'page opened'), ours: between('browser', 'page set up') },
+  { label: "the page's own load, from its navigation", bare: between('navigate', 'loaded'), ours: between('navigate', 'loaded') },
+  { label: 'the splash drawn, from the navigation', ours: between('navigate', 'first frame') },
+];
+
+function startupRows({ bare, ours, bareMarks, ourMarks }: StartupResults): Row[] {
   const ratio = ratios(ours, bare);
-  return [['start to page loaded (headless)', showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1]];
+  const phases = START_PHASES.map(({ label, bare: barePhase, ours: ourPhase }): Row => {
+    const of = (phase: Phase | undefined, marks: readonly Marks[]): string => {
+      const values = phase === undefined ? [] : marks.map(phase).filter((value) => value !== undefined);
+      return values.length === 0 ? '' : showSpread(values, 0, ' ms');
+    };
+    return [`start-up phase: ${label}`, of(barePhase, bareMarks), of(ourPhase, ourMarks), '', '', undefined];
+  });
+  return [['start to page loaded (headless), the app on its own Chromium', showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1], ...phases];
 }
 
 function memoryRows({ runs }: MemoryResults): Row[] {

@@ -42,6 +42,7 @@ import { WARNING } from './trace/app-events.js';
 import { GAME_SERVER, portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
 import { settleWithin, traceTail } from './trace/waits.js';
 import { entryPageWarnings } from './serving/game-folder.js';
+import { startMark } from './system/start-marks.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
 export interface AppProcess {
@@ -264,6 +265,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     ads: ads.client,
   };
   for (const warning of await entryWarnings) trace('device', 'game', WARNING, warning);
+  startMark('stand-ins');
   await main(platform);
   const controller = webViews.only();
   // The phone's own buttons: the window's back keys, and the navigation bar an edge swipe shows.
