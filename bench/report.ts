@@ -1,5 +1,6 @@
 import { cpus } from 'node:os';
 import type { ChannelResults } from './channel.js';
+import { HEAVY_BYTES, HEAVY_FILE_COUNT, type HeavyResults, type HeavyRun } from './heavy-game.js';
 import { BESIDE, type DevicesResults } from './devices.js';
 import { sampleMachine, stealPercent, type MachineSample } from './machine.js';
 import type { MemoryResults } from './memory.js';
@@ -18,6 +19,7 @@ export interface Results {
   readonly machineAtStart: MachineSample;
   readonly serving?: ServingResults;
   readonly startup?: StartupResults;
+  readonly heavy?: HeavyResults;
   readonly memory?: MemoryResults;
   readonly channel?: ChannelResults;
   readonly phones?: PhonesResults;
@@ -95,6 +97,31 @@ function startupRows({ bare, ours, bareMarks, ourMarks }: StartupResults): Row[]
     return [`start-up phase: ${label}`, of(barePhase, bareMarks), of(ourPhase, ourMarks), '', '', undefined];
   });
   return [['start to page loaded (headless), the app on its own Chromium', showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1], ...phases];
+}
+
+/** The value at the fraction of the sorted values (0.99: the p99). */
+function quantile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
+}
+
+function heavyRows({ bare, ours }: HeavyResults): Row[] {
+  const game = `a ${HEAVY_FILE_COUNT}-file, ${Math.round(HEAVY_BYTES / MB)} MB game`;
+  const toAll = (runs: readonly HeavyRun[]): number[] => runs.map((run) => run.startToAll);
+  const ratio = ratios(toAll(ours), toAll(bare));
+  const perRequest = (what: string, pick: (run: HeavyRun) => number[], fraction: number): Row => {
+    const of = (runs: readonly HeavyRun[]): number[] => runs.map((run) => quantile(pick(run), fraction));
+    return [`${game}, for reference: ${what} per request, p${Math.round(fraction * 100)} of each start`, showSpread(of(bare), 1, ' ms'), showSpread(of(ours), 1, ' ms'), `${showSpread(ratios(of(ours), of(bare)), 2)} ×`, '', undefined];
+  };
+  const navigation = (runs: readonly HeavyRun[]): number[] => runs.map((run) => run.navigationToAll);
+  return [
+    [`${game}, start to all assets loaded (headless)`, showSpread(toAll(bare), 0, ' ms'), showSpread(toAll(ours), 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1],
+    [`${game}, for reference: the page's navigation to all assets loaded, by its clock`, showSpread(navigation(bare), 0, ' ms'), showSpread(navigation(ours), 0, ' ms'), `${showSpread(ratios(navigation(ours), navigation(bare)), 2)} ×`, '', undefined],
+    perRequest("first byte (request sent to the response's start)", (run) => run.firstByte, 0.5),
+    perRequest("first byte (request sent to the response's start)", (run) => run.firstByte, 0.99),
+    perRequest('whole file (asked to its last byte)', (run) => run.whole, 0.5),
+    perRequest('whole file (asked to its last byte)', (run) => run.whole, 0.99),
+  ];
 }
 
 function memoryRows({ runs }: MemoryResults): Row[] {
@@ -178,6 +205,7 @@ export function report(results: Results): string {
   const rows = [
     ...(results.serving === undefined ? [] : servingRows(results.serving)),
     ...(results.startup === undefined ? [] : startupRows(results.startup)),
+    ...(results.heavy === undefined ? [] : heavyRows(results.heavy)),
     ...(results.memory === undefined ? [] : memoryRows(results.memory)),
     ...(results.channel === undefined ? [] : channelRows(results.channel)),
     ...(results.phones === undefined ? [] : phonesRows(results.phones)),
@@ -187,6 +215,7 @@ export function report(results: Results): string {
   const baselines = [
     results.serving === undefined ? undefined : `serving against ${results.serving.baselineName}`,
     results.startup === undefined ? undefined : `start-up against the same Chromium loading the page from ${results.startup.baselineName}`,
+    results.heavy === undefined ? undefined : `the heavy game against the same Chromium loading it from ${results.heavy.baselineName}`,
     results.channel === undefined ? undefined : 'the channel against a raw DevTools binding on the same page',
     results.phones === undefined ? undefined : `the ${results.phones.slow} phone against the standard phone, the same game on the same Chromium`,
     results.devices === undefined
