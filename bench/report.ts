@@ -49,9 +49,9 @@ function servingRows({ names, runs }: ServingResults): Row[] {
       undefined,
     ];
     const rows: Row[] = [[c.label, perSecond(rates(baseline)), perSecond(rates(app)), `${showSpread(ratio, 2)} ×`, `≥ ${c.target} ×`, spread(ratio).median >= c.target]];
-    if (c.p99) {
-      const limit = Math.max(10, 2 * spread(p99s(baseline)).median);
-      rows.push([`${c.label}: p99 latency`, showSpread(p99s(baseline), 1, ' ms'), showSpread(p99s(app), 1, ' ms'), '', '≤ 10 ms, or 2 × the baseline', spread(p99s(app)).median <= limit]);
+    if (c.p99 !== undefined) {
+      const limit = c.p99.limit(spread(p99s(baseline)).median);
+      rows.push([`${c.label}: p99 latency`, showSpread(p99s(baseline), 1, ' ms'), showSpread(p99s(app), 1, ' ms'), '', c.p99.target, spread(p99s(app)).median <= limit]);
     }
     if (reader.length > 0 && c === SERVING_CASES[0]) {
       const against = ratios(rates(app), rates(reader));
@@ -191,7 +191,7 @@ function devicesRows({ runs, pageAlone, pageBeside }: DevicesResults): Row[] {
   return [...runs.flatMap(({ count, bare, ours, bareMemory, oursMemory }): Row[] => {
     const load = ratios(ours, bare);
     const memory = ratios(oursMemory, bareMemory);
-    const limit = count === 1 ? 1.15 : 1.25;
+    const limit = count === 1 ? 1.1 : 1.25;
     const what = count === 1 ? 'one device on a shared Chromium, start to page loaded' : `${count} devices on one shared Chromium started at once, until all have loaded`;
     return [
       [what, showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(load, 2)} ×`, `≤ ${limit.toFixed(2)} ×`, spread(load).median <= limit],
