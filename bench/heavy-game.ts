@@ -26,6 +26,8 @@ export interface HeavyRun {
   /** Per request, by the page's resource timing: request sent to first byte, and start to last byte. */
   readonly firstByte: number[];
   readonly whole: number[];
+  /** This process's CPU time (ms) over the start: the browser driver's, and in the device's start the app's too. */
+  readonly cpu: number;
 }
 
 export interface HeavyResults {
@@ -77,20 +79,26 @@ async function writeHeavyGame(): Promise<string> {
   return folder;
 }
 
-async function measured(page: Page, started: number): Promise<HeavyRun> {
+/** The start's beginning: the clock and this process's CPU time. */
+function begin(): { readonly at: number; readonly cpu: NodeJS.CpuUsage } {
+  return { at: performance.now(), cpu: process.cpuUsage() };
+}
+
+async function measured(page: Page, started: ReturnType<typeof begin>): Promise<HeavyRun> {
   const navigationToAll = await page.evaluate(() => (window as unknown as { allAssets: Promise<number> }).allAssets);
-  const startToAll = performance.now() - started;
+  const startToAll = performance.now() - started.at;
+  const { user, system } = process.cpuUsage(started.cpu);
   const entries = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((e) => {
       const r = e as PerformanceResourceTiming;
       return { firstByte: r.responseStart - r.requestStart, whole: r.responseEnd - r.startTime };
     }),
   );
-  return { startToAll, navigationToAll, firstByte: entries.map((e) => e.firstByte), whole: entries.map((e) => e.whole) };
+  return { startToAll, navigationToAll, firstByte: entries.map((e) => e.firstByte), whole: entries.map((e) => e.whole), cpu: (user + system) / 1000 };
 }
 
 async function bareRun(url: string): Promise<HeavyRun> {
-  const started = performance.now();
+  const started = begin();
   const browser = await startChromium({ headless: true });
   try {
     const context = await browser.newContext({ viewport: STANDARD_PHONE.screen, screen: STANDARD_PHONE.screen, deviceScaleFactor: STANDARD_PHONE.pixelRatio, isMobile: true, hasTouch: true });
@@ -105,7 +113,7 @@ async function bareRun(url: string): Promise<HeavyRun> {
 async function deviceRun(game: string): Promise<HeavyRun> {
   const data = await mkdtemp(join(tmpdir(), 'mivo-bench-data-'));
   try {
-    const started = performance.now();
+    const started = begin();
     const device = await launchDevice({ headless: true, data, game, port: 0, config: false });
     try {
       return await measured(device.page, started);

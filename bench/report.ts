@@ -121,6 +121,14 @@ function heavyRows({ bare, ours }: HeavyResults): Row[] {
     perRequest("first byte (request sent to the response's start)", (run) => run.firstByte, 0.99),
     perRequest('whole file (asked to its last byte)', (run) => run.whole, 0.5),
     perRequest('whole file (asked to its last byte)', (run) => run.whole, 0.99),
+    [
+      `${game}, for reference: this process's CPU time over the start (the browser driver's; in the device's start the app's too, its game server's included)`,
+      showSpread(bare.map((run) => run.cpu), 0, ' ms'),
+      showSpread(ours.map((run) => run.cpu), 0, ' ms'),
+      `${showSpread(ratios(ours.map((run) => run.cpu), bare.map((run) => run.cpu)), 2)} ×`,
+      '',
+      undefined,
+    ],
   ];
 }
 
