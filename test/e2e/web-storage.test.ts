@@ -87,6 +87,14 @@ describe('the page\'s web storage on a device with a Chromium of its own', () =>
     expect(await found(await step(device, setting))).toEqual(expected);
   }, SLOW);
 
+  it('opens the first web view on the tab the browser starts with, and leaves a blank tab in its place at a restart', async () => {
+    const device = await launch({ data: await dataFolder(), port: await freePort() });
+    const tabs = (): string[] => device.app.chromium.context.pages().map((page) => page.url());
+    expect(tabs()).toEqual([device.pageUrl]);
+    await device.restart();
+    expect(tabs()).toEqual(['about:blank', device.pageUrl]);
+  }, SLOW);
+
   it('keeps what the page wrote through a SIGKILL of the device\'s process and its Chromium', async () => {
     const setting = { data: await dataFolder(), port: await freePort() };
     const child = await startChild({ ...setting, game: STORAGE_GAME, tag: 'before the kill' });

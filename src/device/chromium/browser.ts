@@ -147,6 +147,12 @@ export class ChromiumSession implements PageSource {
   private _closing = false;
   private _closed = false;
   private readonly _goneListeners = new Set<() => void>();
+  /**
+   * The tab a browser on the app's profile starts with, while no web view has it: the first web view's page
+   * is that tab, rather than a second one. The web view that has it is `_onFirstTab`.
+   */
+  private _firstTab: Page | undefined;
+  private _onFirstTab: Page | undefined;
 
   private constructor(
     private _parts: SessionParts,
@@ -170,6 +176,7 @@ export class ChromiumSession implements PageSource {
     const rules = { devToolsAllowed: () => made.session?._devToolsAllowed ?? false };
     const session = new ChromiumSession(await openParts(opening, storage, rules), opening, storage);
     made.session = session;
+    session._takeFirstTab();
     try {
       await session._watch();
       return session;
@@ -199,6 +206,12 @@ export class ChromiumSession implements PageSource {
 
   async openPage(): Promise<Page> {
     const { window, targets } = this._parts;
+    const first = this._firstTab;
+    this._firstTab = undefined;
+    if (window === undefined && first !== undefined && !first.isClosed()) {
+      this._onFirstTab = first;
+      return first;
+    }
     if (window === undefined) return this.context.newPage();
     const page = await window.take();
     // A debug build's web view is inspected beside the phone.
@@ -206,8 +219,14 @@ export class ChromiumSession implements PageSource {
     return page;
   }
 
-  closePage(page: Page): Promise<void> {
-    return this._parts.window?.release(page) ?? page.close();
+  async closePage(page: Page): Promise<void> {
+    if (this._parts.window !== undefined) return this._parts.window.release(page);
+    // A blank tab takes the first one's place before it goes, so that the browsing session never ends.
+    if (page === this._onFirstTab) {
+      this._onFirstTab = undefined;
+      if (!this._closing) await this.context.newPage();
+    }
+    await page.close();
   }
 
   /** Makes the phone's window fit the page's viewport again, after the screen has turned or resized. */
@@ -244,6 +263,7 @@ export class ChromiumSession implements PageSource {
       await this._parts.close();
       await this._storage?.remove();
       this._parts = await openParts(this._opening, this._storage, { devToolsAllowed: () => this._devToolsAllowed });
+      this._takeFirstTab();
       await this._watch();
     } finally {
       this._closing = false;
@@ -259,6 +279,16 @@ export class ChromiumSession implements PageSource {
     } finally {
       await this._parts.close();
     }
+  }
+
+  /** The blank tab a browser of the session's own on the app's profile starts with, headless, for the first web view. */
+  private _takeFirstTab(): void {
+    this._onFirstTab = undefined;
+    const { context, window } = this._parts;
+    // A context opened anew (in a shared browser, or without a profile) starts with no tab.
+    const own = !('shared' in this._opening) && window === undefined;
+    const pages = context.pages();
+    this._firstTab = own && pages.length === 1 && pages[0]?.url() === 'about:blank' ? pages[0] : undefined;
   }
 
   /** Watches the browser's going and its new targets. */
