@@ -1,5 +1,6 @@
 import { cpus } from 'node:os';
 import type { ChannelResults } from './channel.js';
+import { HEAVY_BYTES, HEAVY_FILE_COUNT, type HeavyResults, type HeavyRun } from './heavy-game.js';
 import { BESIDE, type DevicesResults } from './devices.js';
 import { sampleMachine, stealPercent, type MachineSample } from './machine.js';
 import type { MemoryResults } from './memory.js';
@@ -8,7 +9,8 @@ import type { LoadResult } from './load.js';
 import { SERVING_CASES, type ServingResults } from './serving.js';
 import type { SoakResults } from './soak.js';
 import { showSpread, spread } from './stats.js';
-import type { StartupResults } from './startup.js';
+import type { Marks, StartupResults } from './startup.js';
+import type { StartMark } from '../src/device/system/start-marks.js';
 
 export interface Results {
   readonly loadGenerator: string;
@@ -17,6 +19,7 @@ export interface Results {
   readonly machineAtStart: MachineSample;
   readonly serving?: ServingResults;
   readonly startup?: StartupResults;
+  readonly heavy?: HeavyResults;
   readonly memory?: MemoryResults;
   readonly channel?: ChannelResults;
   readonly phones?: PhonesResults;
@@ -46,9 +49,9 @@ function servingRows({ names, runs }: ServingResults): Row[] {
       undefined,
     ];
     const rows: Row[] = [[c.label, perSecond(rates(baseline)), perSecond(rates(app)), `${showSpread(ratio, 2)} ×`, `≥ ${c.target} ×`, spread(ratio).median >= c.target]];
-    if (c.p99) {
-      const limit = Math.max(10, 2 * spread(p99s(baseline)).median);
-      rows.push([`${c.label}: p99 latency`, showSpread(p99s(baseline), 1, ' ms'), showSpread(p99s(app), 1, ' ms'), '', '≤ 10 ms, or 2 × the baseline', spread(p99s(app)).median <= limit]);
+    if (c.p99 !== undefined) {
+      const limit = c.p99.limit(spread(p99s(baseline)).median);
+      rows.push([`${c.label}: p99 latency`, showSpread(p99s(baseline), 1, ' ms'), showSpread(p99s(app), 1, ' ms'), '', c.p99.target, spread(p99s(app)).median <= limit]);
     }
     if (reader.length > 0 && c === SERVING_CASES[0]) {
       const against = ratios(rates(app), rates(reader));
@@ -64,9 +67,69 @@ function servingRows({ names, runs }: ServingResults): Row[] {
   });
 }
 
-function startupRows({ bare, ours }: StartupResults): Row[] {
+/** A phase of a start, from one mark to another; undefined where a start has no such phase. */
+type Phase = (marks: Marks) => number | undefined;
+
+const between = (from: StartMark | undefined, to: StartMark): Phase => (marks) => {
+  const end = marks[to];
+  const start = from === undefined ? 0 : marks[from];
+  return end === undefined || start === undefined ? undefined : end - start;
+};
+
+/** The device's start, phase by phase, beside the bare browser's where it has the phase too. */
+const START_PHASES: readonly { readonly label: string; readonly bare?: Phase; readonly ours: Phase }[] = [
+  { label: 'the data folder (config, checks, the folder made)', ours: between(undefined, 'data folder') },
+  { label: "the browser: on the app's profile, with the phone's context and the device's DevTools session (bare: a plain launch)", bare: between(undefined, 'browser'), ours: between('data folder', 'browser') },
+  { label: 'the stand-ins, up to the shell\'s start', ours: between('browser', 'stand-ins') },
+  { label: 'the shell up to its server listening', ours: between('stand-ins', 'server') },
+  { label: "the page and its session's set-up, from the browser up (bare: a context and its page)", bare: between('browser', 'page opened'), ours: between('browser', 'page set up') },
+  { label: "the page's own load, from its navigation", bare: between('navigate', 'loaded'), ours: between('navigate', 'loaded') },
+  { label: 'the splash drawn, from the navigation', ours: between('navigate', 'first frame') },
+];
+
+function startupRows({ bare, ours, bareMarks, ourMarks }: StartupResults): Row[] {
   const ratio = ratios(ours, bare);
-  return [['start to page loaded (headless)', showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1]];
+  const phases = START_PHASES.map(({ label, bare: barePhase, ours: ourPhase }): Row => {
+    const of = (phase: Phase | undefined, marks: readonly Marks[]): string => {
+      const values = phase === undefined ? [] : marks.map(phase).filter((value) => value !== undefined);
+      return values.length === 0 ? '' : showSpread(values, 0, ' ms');
+    };
+    return [`start-up phase: ${label}`, of(barePhase, bareMarks), of(ourPhase, ourMarks), '', '', undefined];
+  });
+  return [['start to page loaded (headless), the app on its own Chromium', showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1], ...phases];
+}
+
+/** The value at the fraction of the sorted values (0.99: the p99). */
+function quantile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
+}
+
+function heavyRows({ bare, ours }: HeavyResults): Row[] {
+  const game = `a ${HEAVY_FILE_COUNT}-file, ${Math.round(HEAVY_BYTES / MB)} MB game`;
+  const toAll = (runs: readonly HeavyRun[]): number[] => runs.map((run) => run.startToAll);
+  const ratio = ratios(toAll(ours), toAll(bare));
+  const perRequest = (what: string, pick: (run: HeavyRun) => number[], fraction: number): Row => {
+    const of = (runs: readonly HeavyRun[]): number[] => runs.map((run) => quantile(pick(run), fraction));
+    return [`${game}, for reference: ${what} per request, p${Math.round(fraction * 100)} of each start`, showSpread(of(bare), 1, ' ms'), showSpread(of(ours), 1, ' ms'), `${showSpread(ratios(of(ours), of(bare)), 2)} ×`, '', undefined];
+  };
+  const navigation = (runs: readonly HeavyRun[]): number[] => runs.map((run) => run.navigationToAll);
+  return [
+    [`${game}, start to all assets loaded (headless)`, showSpread(toAll(bare), 0, ' ms'), showSpread(toAll(ours), 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1],
+    [`${game}, for reference: the page's navigation to all assets loaded, by its clock`, showSpread(navigation(bare), 0, ' ms'), showSpread(navigation(ours), 0, ' ms'), `${showSpread(ratios(navigation(ours), navigation(bare)), 2)} ×`, '', undefined],
+    perRequest("first byte (request sent to the response's start)", (run) => run.firstByte, 0.5),
+    perRequest("first byte (request sent to the response's start)", (run) => run.firstByte, 0.99),
+    perRequest('whole file (asked to its last byte)', (run) => run.whole, 0.5),
+    perRequest('whole file (asked to its last byte)', (run) => run.whole, 0.99),
+    [
+      `${game}, for reference: this process's CPU time over the start (the browser driver's; in the device's start the app's too, its game server's included)`,
+      showSpread(bare.map((run) => run.cpu), 0, ' ms'),
+      showSpread(ours.map((run) => run.cpu), 0, ' ms'),
+      `${showSpread(ratios(ours.map((run) => run.cpu), bare.map((run) => run.cpu)), 2)} ×`,
+      '',
+      undefined,
+    ],
+  ];
 }
 
 function memoryRows({ runs }: MemoryResults): Row[] {
@@ -136,7 +199,7 @@ function devicesRows({ runs, pageAlone, pageBeside }: DevicesResults): Row[] {
   return [...runs.flatMap(({ count, bare, ours, bareMemory, oursMemory }): Row[] => {
     const load = ratios(ours, bare);
     const memory = ratios(oursMemory, bareMemory);
-    const limit = count === 1 ? 1.15 : 1.25;
+    const limit = count === 1 ? 1.1 : 1.25;
     const what = count === 1 ? 'one device on a shared Chromium, start to page loaded' : `${count} devices on one shared Chromium started at once, until all have loaded`;
     return [
       [what, showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(load, 2)} ×`, `≤ ${limit.toFixed(2)} ×`, spread(load).median <= limit],
@@ -150,6 +213,7 @@ export function report(results: Results): string {
   const rows = [
     ...(results.serving === undefined ? [] : servingRows(results.serving)),
     ...(results.startup === undefined ? [] : startupRows(results.startup)),
+    ...(results.heavy === undefined ? [] : heavyRows(results.heavy)),
     ...(results.memory === undefined ? [] : memoryRows(results.memory)),
     ...(results.channel === undefined ? [] : channelRows(results.channel)),
     ...(results.phones === undefined ? [] : phonesRows(results.phones)),
@@ -159,6 +223,7 @@ export function report(results: Results): string {
   const baselines = [
     results.serving === undefined ? undefined : `serving against ${results.serving.baselineName}`,
     results.startup === undefined ? undefined : `start-up against the same Chromium loading the page from ${results.startup.baselineName}`,
+    results.heavy === undefined ? undefined : `the heavy game against the same Chromium loading it from ${results.heavy.baselineName}`,
     results.channel === undefined ? undefined : 'the channel against a raw DevTools binding on the same page',
     results.phones === undefined ? undefined : `the ${results.phones.slow} phone against the standard phone, the same game on the same Chromium`,
     results.devices === undefined

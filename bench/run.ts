@@ -1,7 +1,7 @@
 // Benchmarks of the shell on the device against named baselines measured in the same run: serving,
 // start-up, memory per response, channel round trips; and a soak of the device as a person runs it all day.
 // Not part of `npm test`.
-//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,memory,channel,phones,soak,devices]
+//   npm run bench [-- --save] [--repetitions N] [--seconds S] [--only serving,startup,heavy,memory,channel,phones,soak,devices]
 //                 [--soak-minutes M]   (10 by default; a short run: --only soak --soak-minutes 2)
 // Prints the table and writes bench/latest.md (not tracked); --save writes bench/results.md, the table of
 // docs/performance.md and the chart of its ratios instead.
@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { measureChannel } from './channel.js';
 import { measureDevices } from './devices.js';
+import { measureHeavyGame } from './heavy-game.js';
 import { loadGenerator } from './load.js';
 import { sampleMachine } from './machine.js';
 import { measureMemory } from './memory.js';
@@ -20,7 +21,7 @@ import { measureServing } from './serving.js';
 import { measureSoak } from './soak.js';
 import { measureStartup } from './startup.js';
 
-const SECTIONS = ['serving', 'startup', 'memory', 'channel', 'phones', 'soak', 'devices'] as const;
+const SECTIONS = ['serving', 'startup', 'heavy', 'memory', 'channel', 'phones', 'soak', 'devices'] as const;
 /** Each memory repetition starts two server processes and moves 1 GB; three show the spread. */
 const MEMORY_REPETITIONS = 3;
 const PAGE_START = '<!-- bench:start -->';
@@ -50,6 +51,7 @@ const results: Results = {
   machineAtStart,
   serving: only.has('serving') ? await measureServing(load, repetitions, seconds) : undefined,
   startup: only.has('startup') ? await measureStartup(repetitions) : undefined,
+  heavy: only.has('heavy') ? await measureHeavyGame(repetitions) : undefined,
   memory: only.has('memory') ? await measureMemory(Math.min(repetitions, MEMORY_REPETITIONS)) : undefined,
   channel: only.has('channel') ? await measureChannel(repetitions, 300) : undefined,
   phones: only.has('phones') ? await measurePhones(repetitions) : undefined,

@@ -13,16 +13,16 @@ export interface ServingCase {
   readonly connections: number;
   /** The least share of the baseline's rate the running app is to reach. */
   readonly target: number;
-  /** Whether the p99 latency has a target: at most 10 ms, or twice the baseline's. */
-  readonly p99: boolean;
+  /** The p99 latency's target, where it has one: its wording, and the limit given the baseline's p99 (ms). */
+  readonly p99?: { readonly target: string; readonly limit: (baselineMs: number) => number };
 }
 
 export const SERVING_CASES: readonly [ServingCase, ...ServingCase[]] = [
-  { label: '3 KB file, 64 connections', path: '/small.bin', connections: 64, target: 0.45, p99: true },
-  { label: '3 KB file in a subfolder, 64 connections', path: '/img/small.bin', connections: 64, target: 0.45, p99: false },
-  { label: '300 KB file, 64 connections', path: '/large.bin', connections: 64, target: 0.5, p99: true },
-  { label: '3 KB file, one connection', path: '/small.bin', connections: 1, target: 0.5, p99: false },
-  { label: '300 KB file, one connection', path: '/large.bin', connections: 1, target: 0.5, p99: false },
+  { label: '3 KB file, 64 connections', path: '/small.bin', connections: 64, target: 0.75, p99: { target: '≤ 5 ms, or 2 × the baseline', limit: (ms) => Math.max(5, 2 * ms) } },
+  { label: '3 KB file in a subfolder, 64 connections', path: '/img/small.bin', connections: 64, target: 0.45 },
+  { label: '300 KB file, 64 connections', path: '/large.bin', connections: 64, target: 0.5, p99: { target: '≤ 3 × the baseline', limit: (ms) => 3 * ms } },
+  { label: '3 KB file, one connection', path: '/small.bin', connections: 1, target: 0.5 },
+  { label: '300 KB file, one connection', path: '/large.bin', connections: 1, target: 0.5 },
 ];
 
 const WARM_UP_SECONDS = 2;

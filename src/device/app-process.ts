@@ -45,6 +45,7 @@ import { GAME_SERVER, imageWarning, portInstead, portTakenWarning, postedOnSplas
 import { WiringCheck } from './trace/wiring-check.js';
 import { settleWithin, traceTail } from './trace/waits.js';
 import { entryPageWarnings } from './serving/game-folder.js';
+import { startMark } from './system/start-marks.js';
 
 /** One run of the app, from its start to its end: what a phone would make anew for a new process. */
 export interface AppProcess {
@@ -289,6 +290,7 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     ads: ads.client,
   };
   for (const warning of await entryWarnings) trace('device', 'game', WARNING, warning);
+  startMark('stand-ins');
   await main(platform);
   const controller = webViews.only();
   // The phone's own buttons: the window's back keys, and the navigation bar an edge swipe shows.

@@ -19,6 +19,7 @@ import { checkGameFolder } from './serving/game-folder.js';
 import { DevicePermissions } from './system/permissions.js';
 import { Trace } from './trace/trace.js';
 import { WARNING } from './trace/app-events.js';
+import { startMark } from './system/start-marks.js';
 
 /** The bundled sample game. */
 export const SAMPLE_GAME = resolve(import.meta.dirname, '../../assets/game');
@@ -95,10 +96,12 @@ export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
   if (options.fresh) await emptyDataFolder(storage);
   await mkdir(dataPath, { recursive: true, mode: 0o700 });
   await claimDataFolder(dataFolder);
+  startMark('data folder');
   const chromium =
     options.browser === undefined
       ? await launchOwnChromium({ headless: !headed, executablePath: options.chromiumPath, closeOnSignals: options.closeOnSignals, phone, inspectPort }, storage)
       : await ChromiumSession.open(options.browser, phone, storage);
+  startMark('browser');
   try {
     const permissions = new DevicePermissions(options.microphone ?? (headed ? 'ask' : 'granted'));
     // A tapped notification launches a closed app: the device's next process, once the device is there.

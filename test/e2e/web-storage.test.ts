@@ -87,6 +87,16 @@ describe('the page\'s web storage on a device with a Chromium of its own', () =>
     expect(await found(await step(device, setting))).toEqual(expected);
   }, SLOW);
 
+  it('opens each web view on the blank tab that kept the browsing session, the first on the one the browser starts with', async () => {
+    const device = await launch({ data: await dataFolder(), port: await freePort() });
+    const tabs = (): string[] => device.app.chromium.context.pages().map((page) => page.url());
+    const first = device.page;
+    expect(tabs()).toEqual([device.pageUrl]);
+    await device.restart();
+    expect(device.page).not.toBe(first);
+    expect(tabs()).toEqual([device.pageUrl]);
+  }, SLOW);
+
   it('keeps what the page wrote through a SIGKILL of the device\'s process and its Chromium', async () => {
     const setting = { data: await dataFolder(), port: await freePort() };
     const child = await startChild({ ...setting, game: STORAGE_GAME, tag: 'before the kill' });

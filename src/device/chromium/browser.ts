@@ -428,7 +428,8 @@ async function completeParts(
  * A browser whose last tab closes ends its browsing session, and with it the session cookies, which a web view
  * keeps while the app is installed. So a tab stays open while no web view's page is, and only then: the blank
  * tab the browser starts with until the first page opens, then one opened as a page closes, until the next
- * opens. The remote debugging's list shows the web view's page alone.
+ * opens. The next web view's page is that tab itself (no second tab to open at a start), and the remote
+ * debugging's list shows the web view's page alone.
  */
 class SessionTab {
   private _blank: Page | undefined;
@@ -437,12 +438,13 @@ class SessionTab {
     this._blank = _context.pages()[0];
   }
 
+  /** The web view's page: the blank tab itself, when it is there, rather than a second tab beside it. */
   async open(): Promise<Page> {
-    const page = await this._context.newPage();
     const blank = this._blank;
     this._blank = undefined;
+    if (blank !== undefined && !blank.isClosed() && blank.url() === 'about:blank') return blank;
     await blank?.close();
-    return page;
+    return this._context.newPage();
   }
 
   async close(page: Page): Promise<void> {

@@ -23,6 +23,7 @@ import { addInitScriptNow, evaluationError } from './protocol.js';
 import { ScreenPictures } from './screen-pictures.js';
 import { SourceMaps, type SiteFiles } from './source-maps.js';
 import { Touchscreen } from './touchscreen.js';
+import { startMark } from '../system/start-marks.js';
 
 /** Where a controller's page comes from, and where it goes when the controller closes. */
 export interface PageSource {
@@ -165,6 +166,7 @@ export class ChromiumController implements WebViewController {
       this._loadedUrl = url;
       this._siteOrigin = originOf(url);
       guard.expect(url);
+      startMark('navigate');
       await session.send('Page.navigate', { url });
     });
   }
@@ -237,6 +239,7 @@ export class ChromiumController implements WebViewController {
     this.touchscreen.attach(session);
     this.pictures.attach(session, page);
     this._page = page;
+    startMark('page opened');
     return { page, session, contexts, guard, media, log };
   }
 
@@ -256,6 +259,7 @@ export class ChromiumController implements WebViewController {
       this.nativeLayer.install(session, contexts, initialLayer),
       this._phone?.install(session, page),
     ]);
+    startMark('page set up');
   }
 
   private _onChannelMessage({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, contexts: FrameContexts): void {
@@ -298,7 +302,10 @@ export class ChromiumController implements WebViewController {
   private _onLoad(): void {
     this._delegate?.onPageFinished(this._topFrameUrl);
     for (const waiter of this._loadWaiters.splice(0)) waiter.loaded();
-    if (this._loadedUrl !== undefined) this._firstLoadSeen();
+    if (this._loadedUrl !== undefined) {
+      startMark('loaded');
+      this._firstLoadSeen();
+    }
   }
 }
 

@@ -47,8 +47,34 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The version of the Chromium binary, as it reports it ("156.0.8078.149"); rejects when it reports none. */
-export async function chromiumVersion(executablePath: string): Promise<string> {
+/** The versions asked for, by binary and its size and time: a binary replaced in place is asked again. */
+const versions = new Map<string, Promise<string>>();
+
+/**
+ * The version of the Chromium binary, as it reports it ("156.0.8078.149"); rejects when it reports none. Asked
+ * once per binary in a process: starting the binary to ask takes tens of milliseconds of every launch.
+ */
+export function chromiumVersion(executablePath: string): Promise<string> {
+  const key = binaryKey(executablePath);
+  const known = versions.get(key);
+  if (known !== undefined) return known;
+  const asked = askVersion(executablePath);
+  versions.set(key, asked);
+  // A failure is not kept: the next launch asks again.
+  asked.catch(() => versions.delete(key));
+  return asked;
+}
+
+function binaryKey(executablePath: string): string {
+  try {
+    const { size, mtimeMs, ino } = statSync(executablePath);
+    return `${executablePath}\0${ino}\0${size}\0${mtimeMs}`;
+  } catch {
+    return executablePath;
+  }
+}
+
+async function askVersion(executablePath: string): Promise<string> {
   const { stdout } = await promisify(execFile)(executablePath, ['--version']);
   const version = /\d+(\.\d+)+/.exec(stdout)?.[0];
   if (version === undefined) throw new Error(`${executablePath} --version did not say its version: ${stdout.trim()}`);

@@ -10,6 +10,7 @@ import { NavigationBar } from './navigation-bar.js';
 import { SheetQueue } from './sheet-queue.js';
 import { COVER_CSS } from './styles.js';
 import { collectFrame, type OverlayView } from './view-tree.js';
+import { startMark } from '../system/start-marks.js';
 
 /** Finds the native layer above a controller's page. */
 export type SurfaceOf = (controller: WebViewController) => NativeSurface;
@@ -92,6 +93,7 @@ export class DeviceScreen implements ViewRenderer {
     const frame = collectFrame(state.build({ screenSize: options.screenSize }));
     this._onBack(frame.onBack);
     if (frame.controller === undefined) return;
+    const firstFrame = !this._firstFrameShown && options.firstFrameAllowed;
     if (!this._firstFrameShown && !options.firstFrameAllowed) {
       this._app = { controller: frame.controller, content: BLACK_SCREEN };
     } else {
@@ -106,6 +108,7 @@ export class DeviceScreen implements ViewRenderer {
       };
     }
     await this._compose();
+    if (firstFrame) startMark('first frame');
   }
 
   /** Calls the listener each time a frame of the app drops the views it had above the page (the splash, once it hides). */

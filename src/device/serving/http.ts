@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { SocketException } from '../../platform/http.js';
 import type { HttpHeaders, HttpRequest, HttpResponse, HttpServer, HttpServers } from '../../platform/http.js';
+import { startMark } from '../system/start-marks.js';
 
 /** Every response carries these. */
 const STANDARD_HEADERS: readonly string[] = ['X-Frame-Options', 'SAMEORIGIN', 'X-Content-Type-Options', 'nosniff', 'X-XSS-Protection', '1; mode=block'];
@@ -98,6 +99,7 @@ export class NodeHttpServers implements HttpServers {
     server.on('error', () => {});
     const bound = new NodeHttpServer(server, (server.address() as AddressInfo).port, this._times, () => this._servers.delete(bound));
     this._servers.add(bound);
+    startMark('server');
     return bound;
   }
 

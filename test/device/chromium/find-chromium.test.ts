@@ -1,8 +1,8 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../src/device/chromium/find-chromium.js';
+import { chromiumVersion, findChromium } from '../../../src/device/chromium/find-chromium.js';
 
 let folder: string;
 let onPath: string;
@@ -43,5 +43,33 @@ describe('findChromium', () => {
     expect(() => findChromium({ PATH: notExecutable }, NOWHERE)).toThrow(
       'Install one with "apt-get install chromium" (Debian, Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome binary.',
     );
+  });
+});
+
+describe('chromiumVersion', () => {
+  /** A binary that says the given text for --version and counts how often it was asked. */
+  async function binary(name: string, says: string): Promise<{ path: string; asked: () => Promise<number> }> {
+    const path = join(folder, name);
+    const count = `${path}.asked`;
+    await writeFile(path, `#!/bin/sh\necho x >> '${count}'\necho '${says}'\n`);
+    await chmod(path, 0o755);
+    return { path, asked: async () => (await readFile(count, 'utf8').catch(() => '')).split('\n').filter(Boolean).length };
+  }
+
+  it('asks a binary once, and again once it is replaced', async () => {
+    const { path, asked } = await binary('versioned', 'Chromium 150.0.1.2 built here');
+    expect(await Promise.all([chromiumVersion(path), chromiumVersion(path)])).toEqual(['150.0.1.2', '150.0.1.2']);
+    expect(await chromiumVersion(path)).toBe('150.0.1.2');
+    expect(await asked()).toBe(1);
+    await binary('versioned', 'Chromium 151.0.10.20 built here, a longer line');
+    expect(await chromiumVersion(path)).toBe('151.0.10.20');
+    expect(await asked()).toBe(2);
+  });
+
+  it('keeps no failure: a binary that says no version is asked again', async () => {
+    const { path, asked } = await binary('unversioned', 'no number here');
+    await expect(chromiumVersion(path)).rejects.toThrow(/did not say its version: no number here/);
+    await expect(chromiumVersion(path)).rejects.toThrow(/did not say its version/);
+    expect(await asked()).toBe(2);
   });
 });
