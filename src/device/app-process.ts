@@ -42,7 +42,7 @@ import type { DeviceServices } from './services.js';
 import type { DeviceAccount } from './sign-in/accounts.js';
 import { WARNING } from './trace/app-events.js';
 import { GAME_SERVER, imageWarning, portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
-import { WiringCheck } from './trace/wiring-check.js';
+import { WiringCheck } from './wiring/wiring-check.js';
 import { settleWithin, traceTail } from './trace/waits.js';
 import { entryPageWarnings } from './serving/game-folder.js';
 

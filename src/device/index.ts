@@ -6,7 +6,7 @@ export type { PushMessage } from './messaging/index.js';
 export type { ScreenPoint } from './chromium/touchscreen.js';
 export type { Trace, TraceDirection, TraceEntry, TraceEntryFor, TraceEntryOf, TraceMatch, TracePattern, TraceWaitOptions, WaitOptions } from './trace/trace.js';
 export { DEFAULT_WAIT_MS, WaitTimeoutError } from './trace/trace.js';
-export type { AppEvent, AppEventDetails } from './trace/events.js';
+export type { AppEvent, AppEventDetails } from './events.js';
 export { startChromium } from './chromium/browser.js';
 export { startPanel, type Panel, type PanelOptions } from './console/panel.js';
 export type { Turn } from './device.js';
