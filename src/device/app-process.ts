@@ -27,7 +27,7 @@ import { notificationAnswer, notificationPrompt, notificationsView } from './mes
 import type { NativeContent } from './screen/native-surface.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen/screen.js';
 import { checkoutOutcome, checkoutSheet } from './store/checkout-sheet.js';
-import { microphonePrompt, promptAnswer } from './system/permission-prompt.js';
+import { microphonePrompt, promptAnswer } from './screen/permission-prompt.js';
 import type { StoreControls } from './store/controls.js';
 import { createStoreStandIn, type StoreStandIn } from './store/index.js';
 import { DeviceToolkit } from './system/toolkit.js';

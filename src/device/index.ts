@@ -15,5 +15,5 @@ export type { PhoneOptions, PhoneProfileInput } from './phone/options.js';
 export type { Cutout, PhoneProfile } from './phone/profile.js';
 export type { LiveSettings, Network, PlayerSettings, Theme } from './phone/settings.js';
 export { CONFIG_FILE_NAME, readConfigFile, type ConfigOptions } from './config/config-file.js';
-export { OptionError } from './config/checks.js';
+export { OptionError } from './checks/value-checks.js';
 export { watchGame, type GameChange, type GameWatcher, type GameWatchOptions } from './console/game-watcher.js';

@@ -1,4 +1,4 @@
-import { numberIn, oneOf, OptionError, shown, type Check } from '../config/checks.js';
+import { numberIn, oneOf, OptionError, shown, type Check } from '../checks/value-checks.js';
 
 export type Theme = 'light' | 'dark';
 /** The phone's connection, for requests that leave it; the game's own server is on the phone and never slowed. */

@@ -6,7 +6,7 @@ import type {
   MivoNativeMessage,
   MivoShareRequest,
 } from '../../../types/grelk-mivo-page-messages.js';
-import { closestName, didYouMean } from '../trace/did-you-mean.js';
+import { closestName, didYouMean } from '../checks/did-you-mean.js';
 import type { PageChannel } from '../trace/events.js';
 
 // What each page channel takes, member by member, as the page API's message types say. The table's type is
