@@ -97,6 +97,47 @@ const TEST_KIT = 'src/device/test-kit/**';
 /** The page API's message types, as the import rule names the file (types/grelk-mivo-page-messages.d.ts). */
 const PAGE_MESSAGES = 'types/grelk-mivo-page-messages.ts';
 
+/** What every room of the device may import of the shell: the shell's code as a stand-in reuses its rules, the page API's message types. */
+const DEVICE_SHELL = ['src/main/', 'src/bridges/', ...SHELL_SHARED, PAGE_MESSAGES];
+
+/**
+ * The rooms of the device below the composition root, each with the rooms right below it that it stands on;
+ * a room may import those and, through them, the rooms they stand on. A room above the ones it names, one
+ * beside it and the rooms it is not given are not its business.
+ * @type {Record<string, string[]>}
+ */
+const DEVICE_ROOMS = {
+  checks: [],
+  trace: [],
+  serving: [],
+  phone: ['checks'],
+  system: ['trace'],
+  screen: ['system'],
+  store: ['screen'],
+  ads: ['screen'],
+  messaging: ['screen'],
+  'sign-in': ['screen'],
+  launcher: ['screen'],
+  'share-sheet': ['screen'],
+  wiring: ['store', 'checks'],
+  config: ['phone', 'serving', 'messaging', 'sign-in'],
+  chromium: ['phone', 'serving', 'screen'],
+};
+
+/** @param {string} room @returns {string[]} every room below it, those it stands on and theirs */
+const roomsBelow = (room) => {
+  const seen = new Set();
+  const visit = (/** @type {string} */ name) => {
+    for (const below of DEVICE_ROOMS[name] ?? []) {
+      if (seen.has(below)) continue;
+      seen.add(below);
+      visit(below);
+    }
+  };
+  visit(room);
+  return [...seen];
+};
+
 /** @param {string[]} files @param {{ allow: string[], except?: string[], packages?: boolean, why: string }} list @param {string[]} [ignores] */
 const allowList = (files, list, ignores = []) => ({ files, ignores, rules: { 'local/import-allow-list': ['error', list] } });
 
@@ -150,25 +191,20 @@ export default defineConfig(
   allowList(['src/native/**/*.ts'], { allow: SHELL_SHARED, why: SHELL_WHY }),
   allowList(['src/json.ts', 'src/fire-and-forget.ts', 'src/app-name.ts'], { allow: [], why: 'the shell\'s shared helpers stand alone.' }),
   allowList(['src/platform/**/*.ts'], { allow: ['src/platform/'], why: 'platform interfaces import nothing of ours and stay free of Chromium and Node specifics.' }),
-  // Only the composition root ties Chromium to the rest of the device; the stand-ins are built on the platform.
-  // The console stands above the running device; nothing below it knows of it.
-  allowList(
-    ['src/device/**/*.ts'],
-    {
-      // The page API's message types (types/grelk-mivo-page-messages.d.ts) type the trace's page entries and a test's posts.
-      allow: ['src/', PAGE_MESSAGES],
-      except: ['src/device/chromium/', 'src/device/console/', ...COMPOSITION_ROOT],
+  // Inside the device, each room names the rooms below it that it may import (DEVICE_ROOMS), so an arrow up
+  // fails; a room the table does not name may import nothing of the device until it is given its place.
+  ...Object.entries(DEVICE_ROOMS).map(([room, below]) =>
+    allowList([`src/device/${room}/**/*.ts`], {
+      allow: [...DEVICE_SHELL, `src/device/${room}/`, ...roomsBelow(room).map((name) => `src/device/${name}/`)],
       packages: true,
-      why: 'a stand-in reaches into neither Chromium, the composition root nor the console; the composition root wires it.',
-    },
-    ['src/device/chromium/**', 'src/device/console/**', TEST_KIT, ...COMPOSITION_ROOT],
+      why: below.length === 0 ? `${room}/ stands at the bottom of the device: it may import the shell and itself, no other room.` : `${room}/ stands on ${below.join(', ')}: no room above it, no room beside it, and neither the composition root nor the console.`,
+    }),
   ),
-  allowList(['src/device/chromium/**/*.ts'], {
-    allow: ['src/'],
-    except: ['src/device/console/', ...COMPOSITION_ROOT],
-    packages: true,
-    why: 'the web view is a part the composition root wires; it knows neither the root nor the console.',
-  }),
+  allowList(
+    ['src/device/*/**/*.ts'],
+    { allow: DEVICE_SHELL, packages: true, why: 'a room of the device says, in DEVICE_ROOMS (eslint.config.js), which rooms below it it may import.' },
+    [...Object.keys(DEVICE_ROOMS).map((room) => `src/device/${room}/**`), 'src/device/console/**', TEST_KIT],
+  ),
   allowList(
     COMPOSITION_ROOT,
     { allow: ['src/'], except: ['src/device/console/'], packages: true, why: 'the console stands above the running device; only the entry modules use it.' },
@@ -181,7 +217,7 @@ export default defineConfig(
     why: 'the test kit uses the device as a game developer does, through the package and its console; Chromium is the device\'s own business.',
   }),
   allowList(['src/device/console/**/*.ts'], {
-    allow: ['src/', RUNNING_DEVICE],
+    allow: ['src/', RUNNING_DEVICE, PAGE_MESSAGES],
     except: ['src/device/chromium/', ...COMPOSITION_ROOT],
     packages: true,
     why: 'the console reads the running device (device.ts) and what its parts show; the rest of the composition root and Chromium are not its business.',

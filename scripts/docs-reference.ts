@@ -18,6 +18,8 @@ const SOURCES = {
   launch: join(ROOT, 'src/device/launch.ts'),
   config: join(ROOT, 'src/device/config/config-file.ts'),
   events: join(ROOT, 'src/device/trace/events.ts'),
+  // The stand-ins' own events, which fill in the trace's event map.
+  eventMap: join(ROOT, 'src/device/events.ts'),
   page: join(ROOT, 'types/grelk-mivo-page.d.ts'),
   messages: join(ROOT, 'types/grelk-mivo-page-messages.d.ts'),
 };

@@ -41,6 +41,15 @@ describe('the import allow-list', () => {
     ['the console, the rest of the composition root', 'src/device/console/panel.ts', "import { launchDevice } from '../launch.js';", 'src/device/launch.ts'],
     ['the console, Chromium', 'src/device/console/panel.ts', "import { ChromiumSession } from '../chromium/browser.js';", 'src/device/chromium/browser.ts'],
     ['the running device, the console', 'src/device/device.ts', "import { startPanel } from './console/panel.js';", 'src/device/console/panel.ts'],
+    // Inside the device, an arrow up or sideways between rooms.
+    ['the trace, a stand-in above it', 'src/device/trace/events.ts', "import type { Launch } from '../launcher/state.js';", 'src/device/launcher/state.ts'],
+    ['the system, the store above it', 'src/device/system/native-host.ts', "import { verifyPurchaseSignature } from '../store/signing.js';", 'src/device/store/signing.ts'],
+    ['the system, the screen above it', 'src/device/system/toolkit.ts', "import { escapeHtml } from '../screen/native-surface.js';", 'src/device/screen/native-surface.ts'],
+    ['the phone, the config above it', 'src/device/phone/settings.ts', "import { readConfigFile } from '../config/config-file.js';", 'src/device/config/config-file.ts'],
+    ['the checks, the trace', 'src/device/checks/value-checks.ts', "import type { Trace } from '../trace/trace.js';", 'src/device/trace/trace.ts'],
+    ['a stand-in, another beside it', 'src/device/ads/client.ts', "import { StoreClient } from '../store/client.js';", 'src/device/store/client.ts'],
+    ['the web view, the check of the wiring above it', 'src/device/chromium/controller.ts', "import { WiringCheck } from '../wiring/wiring-check.js';", 'src/device/wiring/wiring-check.ts'],
+    ['a room not yet given its place, the trace', 'src/device/vibration/motor.ts', "import { AppEvents } from '../trace/app-events.js';", 'src/device/trace/app-events.ts'],
   ])('reports %s', async (_case, file, code, target) => {
     const messages = await reported(file, code);
     expect(messages).toHaveLength(1);
@@ -62,6 +71,12 @@ describe('the import allow-list', () => {
     ],
     ['a stand-in, the index of its own folder', 'src/device/store/client.ts', "import { createStoreStandIn } from './index.js';"],
     ['the console, the running device', 'src/device/console/panel.ts', "import type { Device } from '../device.js';"],
+    [
+      'a room, the rooms it stands on and theirs',
+      'src/device/wiring/wiring-check.ts',
+      "import { CATALOG_TYPES } from '../store/catalog.js';\nimport type { ClockTimer } from '../system/clock.js';\nimport type { TraceEntry } from '../trace/events.js';\nimport { didYouMean } from '../checks/did-you-mean.js';",
+    ],
+    ['a room not yet given its place, the shell and packages', 'src/device/vibration/motor.ts', "import type { Toolkit } from '../../platform/toolkit.js';\nimport { join } from 'node:path';"],
     ['the composition root, Chromium', 'src/device/launch.ts', "import { ChromiumSession } from './chromium/browser.js';"],
     ['the command line, the console', 'src/device/cli.ts', "import { startPanel } from './console/panel.js';"],
     ['the package entry, the console', 'src/device/index.ts', "export { startPanel } from './console/panel.js';"],

@@ -121,8 +121,8 @@ export class PlayBilling {
         return;
       }
       case 'purchase': {
-        const sku = message.sku;
-        if (typeof sku === 'string' && this._catalog.has(sku)) this.enqueue(() => this.buy(sku));
+        const productId = message.sku;
+        if (typeof productId === 'string' && this._catalog.has(productId)) this.enqueue(() => this.buy(productId));
         return;
       }
       case 'restore':
@@ -149,8 +149,8 @@ export class PlayBilling {
     await this._controller.runJavaScript(optionalCall('__mivoBillingProducts', js(list)));
   }
 
-  private async result(sku: string, ok: boolean, message: string): Promise<void> {
-    await this._controller.runJavaScript(optionalCall('__mivoBillingResult', js(sku), js(ok), js(message)));
+  private async result(productId: string, ok: boolean, message: string): Promise<void> {
+    await this._controller.runJavaScript(optionalCall('__mivoBillingResult', js(productId), js(ok), js(message)));
   }
 
   /** Appends a task to the chain; it starts once every earlier task has ended, never within this call. */
@@ -165,50 +165,50 @@ export class PlayBilling {
     });
   }
 
-  private async buy(sku: string): Promise<void> {
-    if (this._buying) return this.result(sku, false, ALREADY_BUYING);
-    if (!this._products.has(sku)) await this.refreshProducts();
-    const product = this._products.get(sku);
-    if (product === undefined) return this.result(sku, false, NOT_OFFERED);
+  private async buy(productId: string): Promise<void> {
+    if (this._buying) return this.result(productId, false, ALREADY_BUYING);
+    if (!this._products.has(productId)) await this.refreshProducts();
+    const product = this._products.get(productId);
+    if (product === undefined) return this.result(productId, false, NOT_OFFERED);
     this._buying = true;
     try {
-      const opened = isConsumable(this._catalog.get(sku))
+      const opened = isConsumable(this._catalog.get(productId))
         ? await this._store.buyConsumable(product)
         : await this._store.buyNonConsumable(product);
       // Once the checkout is open, the purchase updates decide when the purchase is over.
       if (opened === true) return;
       this._buying = false;
-      await this.result(sku, false, CHECKOUT_NOT_OPENED);
+      await this.result(productId, false, CHECKOUT_NOT_OPENED);
     } catch {
       this._buying = false;
-      await this.result(sku, false, CHECKOUT_FAILED);
+      await this.result(productId, false, CHECKOUT_FAILED);
     }
   }
 
   private async deliver(purchase: PurchaseDetails): Promise<void> {
-    const sku = purchase.productID;
-    if (purchase.status === 'pending') return this.result(sku, false, PAYMENT_PENDING);
+    const productId = purchase.productID;
+    if (purchase.status === 'pending') return this.result(productId, false, PAYMENT_PENDING);
     this._buying = false;
-    if (purchase.status === 'cancelled') return this.result(sku, false, PURCHASE_CANCELLED);
-    if (purchase.status === 'error') return this.result(sku, false, PAYMENT_FAILED);
+    if (purchase.status === 'cancelled') return this.result(productId, false, PURCHASE_CANCELLED);
+    if (purchase.status === 'error') return this.result(productId, false, PAYMENT_FAILED);
     const play = purchase.storeData;
-    const entry = this._catalog.get(sku);
+    const entry = this._catalog.get(productId);
     if (play === undefined || entry === undefined) return;
 
     const verified = await this._billing.verifyPurchase({
       data: play.originalJson,
       signature: play.signature,
-      sku,
+      sku: productId,
       token: play.purchaseToken,
     });
-    if (!verified) return this.result(sku, false, VERIFICATION_FAILED);
+    if (!verified) return this.result(productId, false, VERIFICATION_FAILED);
 
     const id = `p${this._deliverySeq}`;
     this._deliverySeq += 1;
-    const confirmation = await this._handToPage(id, sku, play.purchaseToken);
+    const confirmation = await this._handToPage(id, productId, play.purchaseToken);
 
     if (confirmation.ok !== true) {
-      return this.result(sku, false, `${NOT_CREDITED}${reasonText(confirmation.message)}${NOT_CREDITED_END}`);
+      return this.result(productId, false, `${NOT_CREDITED}${reasonText(confirmation.message)}${NOT_CREDITED_END}`);
     }
     try {
       if (isConsumable(entry)) await this._store.consumePurchase(purchase);
@@ -216,7 +216,7 @@ export class PlayBilling {
     } catch {
       // An unfinished purchase comes back on the next restore; the page has its items already.
     }
-    await this.result(sku, true, purchase.status === 'restored' ? PURCHASE_RESTORED : PURCHASE_COMPLETE);
+    await this.result(productId, true, purchase.status === 'restored' ? PURCHASE_RESTORED : PURCHASE_COMPLETE);
   }
 
   /**

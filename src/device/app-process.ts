@@ -27,7 +27,7 @@ import { notificationAnswer, notificationPrompt, notificationsView } from './mes
 import type { NativeContent } from './screen/native-surface.js';
 import { BLACK_SCREEN, DeviceScreen } from './screen/screen.js';
 import { checkoutOutcome, checkoutSheet } from './store/checkout-sheet.js';
-import { microphonePrompt, promptAnswer } from './system/permission-prompt.js';
+import { microphonePrompt, promptAnswer } from './screen/permission-prompt.js';
 import type { StoreControls } from './store/controls.js';
 import { createStoreStandIn, type StoreStandIn } from './store/index.js';
 import { DeviceToolkit } from './system/toolkit.js';
@@ -42,7 +42,7 @@ import type { DeviceServices } from './services.js';
 import type { DeviceAccount } from './sign-in/accounts.js';
 import { WARNING } from './trace/app-events.js';
 import { GAME_SERVER, imageWarning, portInstead, portTakenWarning, postedOnSplash, SPLASH_TIMEOUT_WARNING } from './trace/start-warnings.js';
-import { WiringCheck } from './trace/wiring-check.js';
+import { WiringCheck } from './wiring/wiring-check.js';
 import { settleWithin, traceTail } from './trace/waits.js';
 import { entryPageWarnings } from './serving/game-folder.js';
 import { startMark } from './system/start-marks.js';
@@ -279,7 +279,14 @@ export async function startApp(services: DeviceServices, settings: AppSettings, 
     clock,
     toolkit,
     webViews,
-    http,
+    // The benchmark's start phases take the server's listening here, where the app's server is bound.
+    http: {
+      bind: async (host, port) => {
+        const server = await http.bind(host, port);
+        startMark('server');
+        return server;
+      },
+    },
     assets,
     channels,
     permissions: permissions.forApp(log),

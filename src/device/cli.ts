@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { APP_NAME } from '../app-name.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import { isJsonObject } from '../json.js';
-import { nearest } from './config/checks.js';
+import { nearest } from './checks/value-checks.js';
 import { checkFlags, COMMAND_FLAGS, commandLineOptions, terminalLevel } from './config/command-line.js';
 import { CONFIG_FILE_NAME } from './config/config-file.js';
 import { initCommand } from './console/init-command.js';

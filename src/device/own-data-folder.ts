@@ -4,7 +4,7 @@ import { APP_NAME } from '../app-name.js';
 import { COOKIES_FILE, ORIGINS_FILE, WEB_VIEW_FOLDER, type WebViewStore } from './chromium/web-storage.js';
 import { INSTALL_FILE } from './messaging/install-file.js';
 import { SIGN_IN_FILE } from './sign-in/player-file.js';
-import { SIGNING_KEY_FILE } from './store/purchase-signing.js';
+import { SIGNING_KEY_FILE } from './system/purchase-signing.js';
 import { PURCHASES_FILE } from './store/purchases-file.js';
 import { dataFileOf, type DataFolder } from './system/data-folder.js';
 import { WALLET_FILE } from './system/native-host.js';

@@ -74,7 +74,7 @@ export class GameView implements Screen {
 }
 
 /** The hub of the shell: owns the web view controller and the bridges, and routes the page's channels. */
-export class _GameViewState implements ScreenState, LifecycleObserver {
+class _GameViewState implements ScreenState, LifecycleObserver {
   private _web!: WebViewController;
   private _billing!: PlayBilling;
   private _ads!: AdsBridge;

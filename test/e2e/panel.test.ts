@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPanel, type Panel } from '../../src/device/console/panel.js';
 import type { Device } from '../../src/device/index.js';
+import { FONT_SCALES, NETWORKS, THEMES } from '../../src/device/phone/settings.js';
 import { useDevice } from './device-fixture.js';
 import { farm, type BillingResult } from './farm.js';
 
@@ -110,6 +111,19 @@ describe('the control panel', () => {
     await device.trace.waitFor({ source: 'system', event: 'data cleared' });
     await expect.poll(() => shownText(page, 'app-state')).toBe('closed');
     expect(device.running).toBe(false);
+  });
+
+  it("offers the phone's own choices for the settings, showing the current one, and sets the one chosen", async () => {
+    const { device, page } = await withPanel();
+    const offered = (id: string) => page.locator(`#${id} option`).evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    await expect.poll(() => offered('font-scale')).toEqual(FONT_SCALES.map(String));
+    expect(await offered('network')).toEqual([...NETWORKS]);
+    expect(await offered('theme')).toEqual([...THEMES]);
+    expect(await page.locator('#font-scale').inputValue()).toBe(String(device.settings.fontScale));
+
+    await page.locator('#font-scale').selectOption('1.3');
+    await submit(page, 'fontScale');
+    expect(device.settings.fontScale).toBe(1.3);
   });
 
   it('makes the next purchase fail when told the checkout declines', async () => {

@@ -10,6 +10,7 @@ import { ensurePortFree, inspectionFlags, openDevToolsBeside, waitForInspection 
 import { PhoneWindow } from './phone-window.js';
 import { SharedTargetWatch, type TargetRules } from './shared-targets.js';
 import { CookieKeeper, ORIGINS_FILE, type WebViewStore } from './web-storage.js';
+import { promiseWithin } from '../trace/waits.js';
 
 /**
  * The phone's web view keeps its layout defaults: wide viewport off, overview mode on. Blink then takes its
@@ -238,7 +239,7 @@ export class ChromiumSession implements PageSource {
   async saveStorage(): Promise<void> {
     if (this._storage === undefined || !('shared' in this._opening)) return;
     // A page whose script never yields never answers: the device closes anyway.
-    const { origins } = await withinMs(this.context.storageState({ indexedDB: true }), STORAGE_SAVE_MS, 'the page\'s storage was not read out');
+    const { origins } = await promiseWithin(this.context.storageState({ indexedDB: true }), STORAGE_SAVE_MS, () => new Error(`the page's storage was not read out within ${STORAGE_SAVE_MS} ms`));
     await this._storage.saveOrigins(origins);
   }
 
@@ -316,15 +317,6 @@ export class ChromiumSession implements PageSource {
 
 /** How long reading out a shared browser's context may take before the device gives up on it. */
 const STORAGE_SAVE_MS = 10_000;
-
-/** The promise's outcome, or a rejection saying what did not happen once `ms` have passed. */
-function withinMs<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
 
 /** Opens the session's browser, when it is its own, and the phone's context in it, with the storage the store kept. */
 async function openParts(opening: Opening, storage: WebViewStore | undefined, rules: TargetRules): Promise<SessionParts> {

@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { fireAndForget } from '../../fire-and-forget.js';
+import { withDeadline } from '../trace/waits.js';
 
 /** What each new window shows until a web view loads its own page into it. */
 const BLANK_SCREEN_URL = 'about:blank#mivo-screen';
@@ -135,23 +136,15 @@ async function withSession<T>(page: Page, work: (session: CDPSession) => Promise
  * there, so each page is watched until one of them shows the blank screen.
  */
 function blankScreen(context: BrowserContext, timeoutMs = 30_000): Promise<Page> {
-  return new Promise((resolve, reject) => {
+  return withDeadline(timeoutMs, () => new Error(`the phone window did not open within ${timeoutMs} ms`), (found: (page: Page) => void) => {
     const watch = (page: Page): void => {
       if (page.url() === BLANK_SCREEN_URL) found(page);
       else page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame() && page.url() === BLANK_SCREEN_URL) found(page);
       });
     };
-    const timer = setTimeout(() => {
-      context.off('page', watch);
-      reject(new Error(`the phone window did not open within ${timeoutMs} ms`));
-    }, timeoutMs);
-    const found = (page: Page): void => {
-      clearTimeout(timer);
-      context.off('page', watch);
-      resolve(page);
-    };
     context.on('page', watch);
     for (const page of context.pages()) watch(page);
+    return () => context.off('page', watch);
   });
 }

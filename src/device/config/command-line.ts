@@ -6,7 +6,7 @@ import { fontScale, language, network, theme, timeZone } from '../phone/settings
 import type { PhoneProfile } from '../phone/profile.js';
 import { ENTRY_FILE } from '../serving/game-folder.js';
 import { TRACE_LEVELS, type TraceLevel } from '../trace/trace.js';
-import { nearest, numberIn, oneOf, OptionError } from './checks.js';
+import { nearest, numberIn, oneOf, OptionError } from '../checks/value-checks.js';
 import { CONFIG_FILE_NAME, configFor, overFile, type ConfigOptions } from './config-file.js';
 
 /** The command's flags for the config file, the phone and the player's settings, as `parseArgs` takes them. */

@@ -8,7 +8,7 @@ import type { PhoneProfile } from '../phone/profile.js';
 import { fontScale, language, network, theme, timeZone, type Network, type Theme } from '../phone/settings.js';
 import type { DeviceAccount } from '../sign-in/accounts.js';
 import { TRACE_LEVELS, type TraceLevel } from '../trace/trace.js';
-import { flag, nearest, numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from './checks.js';
+import { flag, nearest, numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from '../checks/value-checks.js';
 
 /** The device's config file, which sits in the game's folder (or beside the package.json of the game's project). */
 export const CONFIG_FILE_NAME = 'grelk-mivo.config.json';

@@ -4,7 +4,7 @@ import type { Device } from '../device.js';
 import type { WhatsAppState } from '../launcher/whatsapp.js';
 import type { PermissionState } from '../messaging/install-file.js';
 import type { DeviceAccount, Player } from '../sign-in/accounts.js';
-import type { PlayerSettings } from '../phone/settings.js';
+import { FONT_SCALES, NETWORKS, THEMES, type Network, type PlayerSettings, type Theme } from '../phone/settings.js';
 import type { OwnedPurchase } from '../store/controls.js';
 
 /** What the panel shows of the device, as one snapshot. */
@@ -28,6 +28,8 @@ export interface PanelState {
   /** The phone's name and what its player has set. */
   readonly phone: string;
   readonly settings: PlayerSettings;
+  /** What the player may set each of the settings a person changes while playing to, as the phone offers them. */
+  readonly settingChoices: { readonly theme: readonly Theme[]; readonly fontScale: readonly number[]; readonly network: readonly Network[] };
 }
 
 /** Reads the snapshot from the device through the same reads a test uses. */
@@ -50,5 +52,6 @@ export async function panelState(device: Device): Promise<PanelState> {
     player: await app.signIn.player().catch(() => null),
     phone: device.phone.name,
     settings: device.settings,
+    settingChoices: { theme: THEMES, fontScale: FONT_SCALES, network: NETWORKS },
   };
 }

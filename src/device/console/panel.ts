@@ -1,12 +1,9 @@
-import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fireAndForget } from '../../fire-and-forget.js';
 import type { Device } from '../device.js';
 import { EventStream, type StreamLimits } from './event-stream.js';
 import { parseControl } from './panel-controls.js';
-import { PanelGuard } from './panel-guard.js';
+import { HEADERS, NOT_MINE, reply, servePanel } from './panel-server.js';
 import { recordingControl } from './recorder/panel-recording.js';
 import type { SessionRecorder } from './recorder/session-recorder.js';
 import { panelState } from './panel-state.js';
@@ -32,12 +29,6 @@ export interface PanelOptions {
   readonly recorder?: SessionRecorder;
 }
 
-const PANEL_FOLDER = resolve(import.meta.dirname, 'panel');
-const PANEL_FILES: Readonly<Record<string, readonly [file: string, type: string]>> = {
-  '': ['index.html', 'text/html; charset=utf-8'],
-  'panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
-  'panel.css': ['panel.css', 'text/css; charset=utf-8'],
-};
 /** A page that connects is sent the trace's most recent entries, at most this many and about this many bytes of them. */
 const RECENT_ENTRIES = { entries: 500, bytes: 1024 * 1024 } as const;
 /**
@@ -52,30 +43,6 @@ const EARLIER_ENTRIES = { entries: 200, bytes: 1024 * 1024 } as const;
 const STATE_GAP_MS = 100;
 /** A control's body is a small JSON object; anything larger is refused unread. */
 const MAX_BODY_BYTES = 16 * 1024;
-export const HEADERS = {
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
-} as const;
-
-/** A panel's HTTP server listening on 127.0.0.1 (on `port`, or a free one), and the guard for that port. */
-export async function listenOnLoopback(port = 0): Promise<{ readonly server: Server; readonly port: number; readonly guard: PanelGuard }> {
-  const server = createServer();
-  await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
-    server.listen({ host: '127.0.0.1', port }, () => {
-      server.off('error', failed);
-      listening();
-    });
-  });
-  server.on('error', () => {});
-  const bound = (server.address() as AddressInfo).port;
-  return { server, port: bound, guard: new PanelGuard(bound) };
-}
-
 /**
  * Serves the device's control panel on 127.0.0.1: a page that shows the app's state, its wallet and
  * purchases and the trace as they change, over one server-sent event stream, and drives the device
@@ -85,8 +52,6 @@ export async function listenOnLoopback(port = 0): Promise<{ readonly server: Ser
  * reconnects.
  */
 export async function startPanel(device: Device, options: PanelOptions = {}): Promise<Panel> {
-  const files = await readPanelFiles();
-  const { server, port, guard } = await listenOnLoopback(options.port);
   const stream = new EventStream(options.limits);
   const screen = new ScreenStream((viewer) => device.watchScreen(viewer), options.limits);
   const state = new StateFeed(async () => JSON.stringify(await panelState(device)), (json) => stream.send('state', json), STATE_GAP_MS);
@@ -134,14 +99,7 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
     }
   };
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const verdict = guard.check(request);
-    if ('status' in verdict) return reply(response, verdict.status, { error: verdict.reason });
-    const { path } = verdict;
-    if (path === null) {
-      response.writeHead(308, { ...HEADERS, Location: `/${guard.secret}/` }).end();
-      return;
-    }
+  const served = await servePanel(options.port, (path, request, response) => {
     if (path === 'control') {
       if (request.method !== 'POST') return reply(response, 405, { error: 'a control is a POST request' });
       fireAndForget(runControl(request, response).catch(() => reply(response, 500, { error: 'the control could not be read' })));
@@ -151,29 +109,18 @@ export async function startPanel(device: Device, options: PanelOptions = {}): Pr
     if (path === 'events') return openStream(request, response);
     if (path === 'trace') return earlierEntries(request, response);
     if (path === 'screen') return screen.add(response, HEADERS);
-    const file = files.get(path);
-    if (file === undefined) return reply(response, 404, { error: 'no such panel file' });
-    response.writeHead(200, { ...HEADERS, 'Content-Type': file.type }).end(file.body);
+    return NOT_MINE;
   });
 
   return {
-    url: `http://127.0.0.1:${port}/${guard.secret}/`,
+    url: served.url,
     close: async () => {
       history.stop();
       stream.close();
       screen.close();
-      await new Promise<void>((closed) => {
-        server.close(() => closed());
-        server.closeAllConnections();
-      });
+      await served.close();
     },
   };
-}
-
-export async function readPanelFiles(): Promise<Map<string, { readonly type: string; readonly body: Buffer }>> {
-  const files = new Map<string, { readonly type: string; readonly body: Buffer }>();
-  for (const [path, [file, type]] of Object.entries(PANEL_FILES)) files.set(path, { type, body: await readFile(resolve(PANEL_FOLDER, file)) });
-  return files;
 }
 
 /** The body as text, or undefined when it is longer than a control can be. */
@@ -200,9 +147,4 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function reply(response: ServerResponse, status: number, body: object): void {
-  if (response.headersSent) return;
-  response.writeHead(status, { ...HEADERS, 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 }

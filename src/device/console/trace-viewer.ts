@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { TraceDirection } from '../trace/events.js';
 import { EventStream } from './event-stream.js';
-import { HEADERS, listenOnLoopback, readPanelFiles, reply, type Panel, type PanelOptions } from './panel.js';
+import type { Panel, PanelOptions } from './panel.js';
+import { HEADERS, NOT_MINE, reply, servePanel } from './panel-server.js';
 
 const DIRECTIONS: readonly TraceDirection[] = ['page→shell', 'shell→page', 'shell→host', 'host→shell', 'device', 'page'];
 /**
@@ -78,19 +78,10 @@ export async function showTrace(path: string, options: PanelOptions = {}): Promi
   const file = resolve(path);
   const entries = await readTraceFile(file);
   const lines = entries.map((entry) => JSON.stringify(entry));
-  const files = await readPanelFiles();
-  const { server, port, guard } = await listenOnLoopback(options.port);
   const stream = new EventStream();
   const recorded = JSON.stringify({ file, entries: entries.length });
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const verdict = guard.check(request);
-    if ('status' in verdict) return reply(response, verdict.status, { error: verdict.reason });
-    const { path: inside } = verdict;
-    if (inside === null) {
-      response.writeHead(308, { ...HEADERS, Location: `/${guard.secret}/` }).end();
-      return;
-    }
+  const served = await servePanel(options.port, (inside, request, response) => {
     if (inside === 'control') return reply(response, 405, { error: 'a recorded trace has no device to control' });
     if (request.method !== 'GET') return reply(response, 405, { error: 'the panel of a recorded trace serves GET requests only' });
     if (inside === 'events') {
@@ -112,19 +103,14 @@ export async function showTrace(path: string, options: PanelOptions = {}): Promi
       response.writeHead(200, { ...HEADERS, 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ entries: page, earlier: start > 0 }));
       return;
     }
-    const served = files.get(inside);
-    if (served === undefined) return reply(response, 404, { error: 'no such panel file' });
-    response.writeHead(200, { ...HEADERS, 'Content-Type': served.type }).end(served.body);
+    return NOT_MINE;
   });
 
   return {
-    url: `http://127.0.0.1:${port}/${guard.secret}/`,
+    url: served.url,
     close: async () => {
       stream.close();
-      await new Promise<void>((closed) => {
-        server.close(() => closed());
-        server.closeAllConnections();
-      });
+      await served.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { OptionError, shown } from '../config/checks.js';
+import { OptionError, shown } from '../checks/value-checks.js';
 import { checkProfile, isCheckedProfile, type PhoneProfile } from './profile.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { Size } from '../../platform/toolkit.js';
-import { objectWith } from '../config/checks.js';
+import { objectWith } from '../checks/value-checks.js';
 import type { PhoneProfile } from './profile.js';
 import { screenLayout, type ScreenLayout } from './screen-layout.js';
 import { acceptLanguage, fontScale, network, theme, type LiveSettings, type PlayerSettings } from './settings.js';

@@ -1,5 +1,5 @@
 import type { Size } from '../../platform/toolkit.js';
-import { numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from '../config/checks.js';
+import { numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from '../checks/value-checks.js';
 
 /**
  * A cut-out of the display at one of its short edges (the portrait screen's top or bottom): a punch-hole

@@ -1,4 +1,4 @@
-import { numberIn, oneOf, OptionError, shown, type Check } from '../config/checks.js';
+import { numberIn, oneOf, OptionError, shown, type Check } from '../checks/value-checks.js';
 
 export type Theme = 'light' | 'dark';
 /** The phone's connection, for requests that leave it; the game's own server is on the phone and never slowed. */
@@ -24,6 +24,7 @@ export const DEFAULT_SETTINGS: PlayerSettings = { language: 'en-US', timeZone: u
 /** The font sizes Android's settings step through, smallest first. */
 export const FONT_SCALES = [0.85, 1, 1.15, 1.3, 1.5, 1.8, 2] as const;
 export const NETWORKS: readonly Network[] = ['online', 'slow', 'offline'];
+export const THEMES: readonly Theme[] = ['light', 'dark'];
 
 /**
  * A slow connection: a weak mobile signal, about what a phone gets on a crowded 3G cell. The latency is the
@@ -54,8 +55,8 @@ export const timeZone: Check<string> = (value, name) => {
   throw new OptionError(name, `must be a time zone such as "Europe/Paris" or "UTC", not ${shown(value)}`);
 };
 
-export const theme: Check<Theme> = oneOf('light', 'dark');
-export const fontScale: Check<number> = numberIn(0.85, 2);
+export const theme: Check<Theme> = oneOf(...THEMES);
+export const fontScale: Check<number> = numberIn(Math.min(...FONT_SCALES), Math.max(...FONT_SCALES));
 export const network: Check<Network> = oneOf(...(NETWORKS));
 
 /** The settings as given (undefined: the default), checked. */

@@ -9,6 +9,7 @@ import { loadingBar } from './loading-bar.js';
 import { NavigationBar } from './navigation-bar.js';
 import { SheetQueue } from './sheet-queue.js';
 import { COVER_CSS } from './styles.js';
+import { withDeadline } from '../trace/waits.js';
 import { collectFrame, type OverlayView } from './view-tree.js';
 import { startMark } from '../system/start-marks.js';
 
@@ -156,19 +157,12 @@ export class DeviceScreen implements ViewRenderer {
    */
   whenShown(action: string, timeoutMs: number): Promise<void> {
     if (hasAction(this._shown, action)) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        action,
-        shown: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      };
-      const timer = setTimeout(() => {
-        this._actionWaiters = this._actionWaiters.filter((w) => w !== waiter);
-        reject(new Error(`no native view with the action ${action} was shown within ${timeoutMs} ms`));
-      }, timeoutMs);
+    return withDeadline(timeoutMs, () => new Error(`no native view with the action ${action} was shown within ${timeoutMs} ms`), (found: () => void) => {
+      const waiter = { action, shown: found };
       this._actionWaiters.push(waiter);
+      return () => {
+        this._actionWaiters = this._actionWaiters.filter((w) => w !== waiter);
+      };
     });
   }
 

@@ -2,7 +2,7 @@ import { fireAndForget } from '../../fire-and-forget.js';
 import type { ProductDetails } from '../../platform/store.js';
 import type { StoreFaults } from './faults.js';
 import type { ProductListing } from './products.js';
-import type { PurchaseSigner } from './purchase-signing.js';
+import type { PurchaseSigner } from '../system/purchase-signing.js';
 import { newPurchaseToken, noPurchase, signedPurchase } from './records.js';
 import type { PurchaseBase, StoredPurchase } from './records.js';
 import type { StoreState } from './state.js';

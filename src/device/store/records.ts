@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { PurchaseDetails, PurchaseStatus } from '../../platform/store.js';
-import type { PurchaseSigner } from './purchase-signing.js';
+import type { PurchaseSigner } from '../system/purchase-signing.js';
 
 /** The purchaseState of a purchase's JSON text, by the store's own numbers. */
 const PURCHASE_STATE = { purchased: 0, pending: 4 } as const;

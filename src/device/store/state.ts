@@ -4,7 +4,7 @@ import type { DataFolder } from '../system/data-folder.js';
 import { WARNING, type AppEvents } from '../trace/app-events.js';
 import { DeviceStream } from '../system/stream.js';
 import { BillingError } from './billing-error.js';
-import { PurchaseSigner } from './purchase-signing.js';
+import { PurchaseSigner } from '../system/purchase-signing.js';
 import { PurchasesFile } from './purchases-file.js';
 import { noPurchase, purchaseDetails, signedPurchase } from './records.js';
 import type { StoredPurchase } from './records.js';

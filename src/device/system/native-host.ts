@@ -6,7 +6,7 @@ import { readDataFile, unreadableWarning } from './data-file.js';
 import type { DataFolder } from './data-folder.js';
 import { WARNING, type AppEventName, type AppEvents } from '../trace/app-events.js';
 import { serveContract, type DeviceMethodChannels } from './method-channels.js';
-import { verifyPurchaseSignature } from '../store/purchase-signing.js';
+import { verifyPurchaseSignature } from './purchase-signing.js';
 import { ToldFailures } from './told-failures.js';
 
 export const WALLET_FILE = 'wallet.json';

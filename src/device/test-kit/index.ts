@@ -9,5 +9,5 @@ export { type FailureArtefacts } from './artefacts.js';
 export { DEFAULT_WAIT_MS, WaitTimeoutError, type Device, type TraceEntry, type TraceEntryFor, type TracePattern } from '../index.js';
 export { describe, expect, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
 export { replaySteps, SETTLE_BOUND_MS, type Replay } from './replay.js';
-export { type CallEntry, type PostEntry, type StableMessage, type StepEntry } from './step-entries.js';
-export { textAt } from './text-at.js';
+export { type CallEntry, type PostEntry, type StableMessage, type StepEntry } from '../console/recorder/step-entries.js';
+export { textAt } from '../console/recorder/text-at.js';

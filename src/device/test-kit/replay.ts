@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Device } from '../device.js';
 import type { TraceEntry } from '../trace/trace.js';
-import { describeStepEntry, matchesStep, stableView, type StepEntry } from './step-entries.js';
-import { textAt } from './text-at.js';
+import { describeStepEntry, matchesStep, stableView, type StepEntry } from '../console/recorder/step-entries.js';
+import { textAt } from '../console/recorder/text-at.js';
 
 /** How long a step that left no trace entry waits at most for the screen to stop changing. */
 export const SETTLE_BOUND_MS = 2000;

@@ -45,16 +45,9 @@ export class AppEvents {
   waitFor<E extends AppEvent>(match: (event: AppEvent) => event is E, options?: WaitOptions): Promise<E>;
   waitFor(match: (event: AppEvent) => boolean, options?: WaitOptions): Promise<AppEvent>;
   waitFor(match: (event: AppEvent) => boolean, options: WaitOptions = {}): Promise<AppEvent> {
-    return waitWithin(`an app event that passes ${describeTest(match)}`, options.timeoutMs ?? this.waitTimeoutMs, eventLogTail(() => this.entries()), (found) => {
-      const recorded = this._entries.entries().find(match);
-      if (recorded !== undefined) {
-        found(recorded);
-        return () => {};
-      }
-      return this._entries.listen((event) => {
-        if (match(event)) found(event);
-      });
-    });
+    return waitWithin(`an app event that passes ${describeTest(match)}`, options.timeoutMs ?? this.waitTimeoutMs, eventLogTail(() => this.entries()), (found) =>
+      this._entries.watchFor(match, found),
+    );
   }
 
   clear(): void {

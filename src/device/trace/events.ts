@@ -1,17 +1,10 @@
 import type { BillingHost } from '../../native/billing.js';
 import type { LoginHost } from '../../native/login.js';
-import type { NotificationPermissionOptions } from '../../platform/messaging.js';
-import type { PermissionStatus } from '../../platform/permissions.js';
-import type { PurchaseStatus } from '../../platform/store.js';
 import type { MivoChannelMessages } from '../../../types/grelk-mivo-page-messages.js';
-import type { LoadDecision } from '../ads/faults.js';
-import type { AdKind } from '../ads/records.js';
-import type { Launch } from '../launcher/state.js';
-import type { PermissionState } from '../messaging/install-file.js';
 
 // What each source of the device records, event by event, and the detail that comes with it. The event log
 // (`AppEvents.record`) takes exactly these, so a stand-in that records a new event or another detail adds it
-// here, and a test reads each entry's detail by its source and event without a cast.
+// to its own events file, and a test reads each entry's detail by its source and event without a cast.
 
 /**
  * The event of an entry that tells a game developer of something wrong that the device worked around (a data
@@ -20,119 +13,17 @@ import type { PermissionState } from '../messaging/install-file.js';
 export const WARNING = 'warning';
 
 /** What the device worked around, for a game developer to read. */
-interface Warned {
+export interface Warned {
   [WARNING]: string;
 }
 
-/** The store's operations that a fault ends: the service unavailable, or a failure the device was told to make. */
-export interface StoreFault {
-  readonly error: 'SERVICE_UNAVAILABLE' | 'ERROR';
-}
-
-/** A consume or acknowledge of a purchase the player does not own (any more). */
-export interface NotOwned {
-  readonly productId: string;
-  readonly token: string | undefined;
-  readonly error: 'ITEM_NOT_OWNED';
-}
-
-/** A purchase the store reports on its purchase updates: paid or pending, with its token and how it came about. */
-export interface StorePurchaseReport {
-  readonly productId: string;
-  readonly status: 'purchased' | 'pending';
-  readonly token: string;
-  /** The checkout's outcome that made it: "approve", "slowCardPending", "slowCardApprove", …. */
-  readonly outcome: string;
-  readonly reason?: undefined;
-}
-
-/** A checkout that ended without a purchase: declined, cancelled, failed. */
-export interface StorePurchaseEnded {
-  readonly productId: string;
-  readonly status: PurchaseStatus;
-  readonly reason: string;
-  readonly token?: undefined;
-}
-
-export interface StoreEvents extends Warned {
-  available: { readonly available: boolean };
-  query: { readonly ids: readonly string[]; readonly found: readonly string[]; readonly notFound: readonly string[] } | StoreFault;
-  checkout: { readonly productId: string; readonly consumable: boolean; readonly opened: boolean } | StoreFault;
-  purchase: StorePurchaseReport | StorePurchaseEnded;
-  restore: { readonly tokens: readonly (string | undefined)[] } | StoreFault;
-  consume: { readonly productId: string; readonly token: string } | NotOwned | StoreFault;
-  acknowledge: { readonly productId: string; readonly token: string; readonly already: boolean } | NotOwned | StoreFault;
-  refund: { readonly productId: string; readonly token: string };
-  /** An error sent on the purchase updates, as a dropped connection sends it. */
-  error: { readonly error: unknown };
-}
-
-/** The ad unit an ads event is about. */
-export interface AdUnit {
-  readonly kind: AdKind;
-  readonly adUnitId: string;
-}
-
-export interface AdsEvents {
-  initialize: { readonly ok: boolean };
-  load: AdUnit;
-  loadRefused: AdUnit;
-  loaded: AdUnit;
-  loadFailed: AdUnit & { readonly code: number; readonly reason: LoadDecision };
-  dispose: AdUnit;
-  show: AdUnit;
-  reward: AdUnit & { readonly amount: number; readonly type: string };
-  /** A rewarded ad's says whether the reward was earned. */
-  dismiss: AdUnit & { readonly earned?: boolean };
-  showFailed: AdUnit & { readonly code: number; readonly reason: string };
-}
-
-export interface MessagingEvents extends Warned {
-  initialize: { readonly projectId: string; readonly ok: boolean };
-  initialMessage: { readonly messageId: string | null };
-  subscribe: { readonly topic: string; readonly topics: readonly string[] };
-  token: { readonly token: string | null };
-  tokenRefresh: { readonly token: string };
-  permissionSet: { readonly permission: PermissionState };
-  permission: { readonly options: NotificationPermissionOptions; readonly status: PermissionState; readonly prompted: boolean };
-  send: { readonly messageId?: string; readonly notification?: { readonly title?: string; readonly body?: string }; readonly data: Readonly<Record<string, unknown>> };
-  deliver:
-    | { readonly messageId?: string; readonly to: 'foreground' | 'background handler' | 'opened app'; readonly reason?: undefined }
-    | { readonly messageId?: string; readonly to: 'nobody'; readonly reason: string };
-  notification:
-    | { readonly messageId?: string; readonly shown: true; readonly id: number; readonly drawn: boolean; readonly reason?: undefined }
-    | { readonly messageId?: string; readonly shown: false; readonly reason: string };
-  tap: { readonly messageId?: string; readonly launches: boolean };
-  /** The app's data was cleared: the install's record went. */
-  appDataCleared: undefined;
-}
-
-/** A native host call refused with a platform error of this code. */
-export interface HostRefusal {
-  readonly error: string;
-}
-
-/** The native host's own notes, in the event log only: the trace shows its calls where they cross the channel. */
-export interface HostEvents extends Warned {
-  readWallet: { readonly found: boolean } | HostRefusal;
-  saveWallet: { readonly wallet: string } | HostRefusal;
-  verifyPurchase: { readonly sku: string; readonly token: string; readonly verified: boolean } | HostRefusal;
-  google: { readonly email: string } | HostRefusal;
-  play: { readonly playerId: string } | HostRefusal;
-  playSilent: { readonly playerId: string | null } | HostRefusal;
-}
-
-/** Every source of the event log, its events, and each event's detail. */
-export interface AppEventDetails {
-  host: HostEvents;
-  store: StoreEvents;
-  ads: AdsEvents;
-  messaging: MessagingEvents;
-  launcher: { open: Launch };
-  whatsapp: { send: { readonly text: string | null } };
-  'share-sheet': { shown: { readonly text: string; readonly subject?: string }; closed: { readonly action: string } };
-  permissions: { microphone: { readonly status: PermissionStatus } };
-}
+/**
+ * Every source of the event log, its events, and each event's detail. Each stand-in adds its own source here,
+ * in the events file beside it (`declare module`), so the trace knows no stand-in and the composition root's
+ * `events.ts` puts the whole map together.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the stand-ins' own events files
+export interface AppEventDetails {}
 
 export type AppEventSource = keyof AppEventDetails;
 export type AppEventName<S extends AppEventSource> = keyof AppEventDetails[S] & string;

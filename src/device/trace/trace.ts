@@ -96,16 +96,7 @@ export class Trace {
   waitFor(match: TraceMatch, options: TraceWaitOptions = {}): Promise<TraceEntry> {
     const test = typeof match === 'function' ? match : (entry: TraceEntry) => matches(entry, match);
     const awaited = options.description ?? (typeof match === 'function' ? `a trace entry that passes ${describeTest(match)}` : `a trace entry with ${describePattern(match)}`);
-    return waitWithin(awaited, options.timeoutMs ?? this.waitTimeoutMs, traceTail(() => this.entries()), (found) => {
-      const recorded = this._entries.entries().find(test);
-      if (recorded !== undefined) {
-        found(recorded);
-        return () => {};
-      }
-      return this._entries.listen((entry) => {
-        if (test(entry)) found(entry);
-      });
-    });
+    return waitWithin(awaited, options.timeoutMs ?? this.waitTimeoutMs, traceTail(() => this.entries()), (found) => this._entries.watchFor(test, found));
   }
 }
 

@@ -65,32 +65,59 @@ function shorten(text: string): string {
 }
 
 /**
+ * The one way a wait of the device ends: `watch` is given the functions that end it with a value or an error
+ * and returns its clean-up (stop listening, drop a waiter); after `timeoutMs` the wait rejects with `timedOut()`.
+ * However it ends, it ends once: the timer is cleared and the clean-up runs, also when `watch` ends it at once.
+ */
+export function withDeadline<T>(
+  timeoutMs: number,
+  timedOut: () => Error,
+  watch: (found: (value: T) => void, failed: (error: unknown) => void) => (() => void) | void,
+): Promise<T> {
+  checkTimeout(timeoutMs);
+  return new Promise<T>((resolve, reject) => {
+    let ended = false;
+    // Known once `watch` returns; a wait that `watch` ends at once is cleaned up right after.
+    const watching: { cleanUp?: (() => void) | void } = {};
+    const end = (settle: () => void): void => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      watching.cleanUp?.();
+      settle();
+    };
+    const timer = setTimeout(() => end(() => reject(timedOut())), timeoutMs);
+    watching.cleanUp = watch(
+      (value) => end(() => resolve(value)),
+      (error) => end(() => reject(error)),
+    );
+    if (ended) watching.cleanUp?.();
+  });
+}
+
+/** The promise's outcome, or `timedOut()` once `timeoutMs` have passed without it settling; the promise runs on, its later outcome dropped. */
+export function promiseWithin<T>(promise: Promise<T>, timeoutMs: number, timedOut: () => Error): Promise<T> {
+  return withDeadline(timeoutMs, timedOut, (found, failed) => {
+    promise.then(found, failed);
+  });
+}
+
+/** A `WaitTimeoutError` for a wait that gave up now: what was awaited, the record's tail, the stack of the call that waited. */
+function timeoutOf(awaited: string, timeoutMs: number, tail: () => Tail): () => WaitTimeoutError {
+  const callSite = new Error();
+  return () => {
+    const shown = tail();
+    return fromCallSite(new WaitTimeoutError(awaited, timeoutMs, shown.lines, shown), callSite);
+  };
+}
+
+/**
  * Waits for what `start` watches for: `start` is given the function to call with the value and returns the
  * function that stops watching. After `timeoutMs` the watching stops and the wait rejects with a
- * `WaitTimeoutError` that names `awaited` and shows the trace's tail.
+ * `WaitTimeoutError` that names `awaited` and shows the record's tail.
  */
 export function waitWithin<T>(awaited: string, timeoutMs: number, tail: () => Tail, start: (found: (value: T) => void) => () => void): Promise<T> {
-  checkTimeout(timeoutMs);
-  const callSite = new Error();
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    // Set once `start` returns; a match found within `start` itself is stopped right after.
-    const watch: { stop?: () => void } = {};
-    const timer = setTimeout(() => {
-      settled = true;
-      watch.stop?.();
-      const shown = tail();
-      reject(fromCallSite(new WaitTimeoutError(awaited, timeoutMs, shown.lines, shown), callSite));
-    }, timeoutMs);
-    watch.stop = start((value) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      watch.stop?.();
-      resolve(value);
-    });
-    if (settled) watch.stop();
-  });
+  return withDeadline(timeoutMs, timeoutOf(awaited, timeoutMs, tail), (found) => start(found));
 }
 
 /**
@@ -98,24 +125,7 @@ export function waitWithin<T>(awaited: string, timeoutMs: number, tail: () => Ta
  * its later outcome is dropped.
  */
 export function settleWithin<T>(awaited: string, timeoutMs: number, tail: () => Tail, promise: Promise<T>): Promise<T> {
-  checkTimeout(timeoutMs);
-  const callSite = new Error();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const shown = tail();
-      reject(fromCallSite(new WaitTimeoutError(awaited, timeoutMs, shown.lines, shown), callSite));
-    }, timeoutMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return promiseWithin(promise, timeoutMs, timeoutOf(awaited, timeoutMs, tail));
 }
 
 /** The error, with the stack of where the wait was asked for: the line of the test that waited, not the timer's. */

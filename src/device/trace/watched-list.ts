@@ -49,18 +49,18 @@ export class WatchedList<T> {
     };
   }
 
-  /** Resolves with the first entry that matches, among those kept or still to come. */
-  waitFor(match: (entry: T) => boolean): Promise<T> {
-    for (let i = this._start; i < this._entries.length; i++) {
-      const kept = this._entries[i] as T;
-      if (match(kept)) return Promise.resolve(kept);
+  /**
+   * Hands `found` the first entry that matches, among those kept (at once) or still to come; the returned
+   * function stops watching. What a wait of the trace or the event log watches, under its deadline.
+   */
+  watchFor(match: (entry: T) => boolean, found: (entry: T) => void): () => void {
+    const kept = this.entries().find(match);
+    if (kept !== undefined) {
+      found(kept);
+      return () => {};
     }
-    return new Promise((resolve) => {
-      const stop = this.listen((entry) => {
-        if (!match(entry)) return;
-        stop();
-        resolve(entry);
-      });
+    return this.listen((entry) => {
+      if (match(entry)) found(entry);
     });
   }
 

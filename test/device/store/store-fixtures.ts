@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DataFolder } from '../../../src/device/system/data-folder.js';
-import { PurchaseSigner, SIGNING_KEY_FILE } from '../../../src/device/store/purchase-signing.js';
+import { PurchaseSigner, SIGNING_KEY_FILE } from '../../../src/device/system/purchase-signing.js';
 import type { PurchaseDetails } from '../../../src/platform/store.js';
 import type { Stream } from '../../../src/platform/stream.js';
 

@@ -8,7 +8,7 @@ import { DeviceMethodChannels } from '../../../src/device/system/method-channels
 import { NativeHost, WALLET_FILE } from '../../../src/device/system/native-host.js';
 import { createSignInStandIn } from '../../../src/device/sign-in/index.js';
 import { createStoreStandIn } from '../../../src/device/store/index.js';
-import { PurchaseSigner } from '../../../src/device/store/purchase-signing.js';
+import { PurchaseSigner } from '../../../src/device/system/purchase-signing.js';
 import { BillingChannel } from '../../../src/native/billing.js';
 import { MissingPluginException, PlatformException } from '../../../src/platform/method-channel.js';
 import type { PurchaseDetails } from '../../../src/platform/store.js';

@@ -121,9 +121,15 @@
     showAccountChoices(state.accounts);
     byId('phone').textContent = state.phone;
     byId('language').textContent = `${state.settings.language}, ${state.settings.timeZone ?? 'this machine\u2019s time zone'}`;
-    for (const [id, value] of [['theme', state.settings.theme], ['font-scale', String(state.settings.fontScale)], ['network', state.settings.network]]) {
+    const { settings, settingChoices: choices } = state;
+    for (const [id, value, offered] of [['theme', settings.theme, choices.theme], ['font-scale', settings.fontScale, choices.fontScale], ['network', settings.network, choices.network]]) {
       const select = byId(id);
-      if (document.activeElement !== select) select.value = value;
+      // The choices are the device's own: the panel fills them in from the first state it gets.
+      const wanted = offered.map(String);
+      if ([...select.options].map((option) => option.value).join('\n') !== wanted.join('\n')) {
+        select.replaceChildren(...wanted.map((choice) => Object.assign(document.createElement('option'), { value: choice, textContent: choice })));
+      }
+      if (document.activeElement !== select) select.value = String(value);
     }
   }
 

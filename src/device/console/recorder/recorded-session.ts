@@ -6,7 +6,7 @@ import type { LiveSettings, PlayerSettings } from '../../phone/settings.js';
 import type { PhoneProfile } from '../../phone/profile.js';
 import type { AccountChoice, PlayOutcome } from '../../sign-in/decisions.js';
 import type { CheckoutOutcome } from '../../store/checkout.js';
-import type { StepEntry } from '../../test-kit/step-entries.js';
+import type { StepEntry } from './step-entries.js';
 
 /** What a person did at one step: an input of the phone's, or a call on the device of the keys' or the panel's. */
 export type StepAction =

@@ -4,7 +4,7 @@ import { dirname, relative, resolve, sep } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Device, PhoneInputEvent, ScreenPoint } from '../../device.js';
 import { catalogPhone, PHONE_NAMES } from '../../phone/catalogue.js';
-import { textAt } from '../../test-kit/text-at.js';
+import { textAt } from './text-at.js';
 import type { TraceEntry } from '../../trace/trace.js';
 import type { StepAction, TextCheck } from './recorded-session.js';
 import { sessionSteps, type MarkedAction, type PlacedCheck } from './session-steps.js';

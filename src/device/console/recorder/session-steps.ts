@@ -1,6 +1,6 @@
 import { parseJsonObject } from '../../../json.js';
 import type { TraceEntry } from '../../trace/trace.js';
-import { stableView } from '../../test-kit/step-entries.js';
+import { stableView } from './step-entries.js';
 import type { RecordedStep, StandInDecision, StepAction, TextCheck } from './recorded-session.js';
 
 /** A step's action, and where its entries begin in the session's entries. */

@@ -1,4 +1,4 @@
-import type { Device } from '../device.js';
+import type { Device } from '../../device.js';
 
 /**
  * The text of the page's element under the point, in CSS pixels of the screen (where a finger touches), its

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPair, sign, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { readDataFile, unreadableWarning } from '../system/data-file.js';
-import type { DataFolder } from '../system/data-folder.js';
+import { readDataFile, unreadableWarning } from './data-file.js';
+import type { DataFolder } from './data-folder.js';
 
 /** The store's private key (PKCS#8 PEM); the public key is derived from it. */
 export const SIGNING_KEY_FILE = 'store-signing-key.pem';

@@ -1,6 +1,6 @@
-import { parseJsonObject } from '../../json.js';
-import type { TraceEntry } from '../trace/trace.js';
-import type { ChannelName, MivoChannelMessages } from './post.js';
+import { parseJsonObject } from '../../../json.js';
+import type { MivoChannelMessages } from '../../../../types/grelk-mivo-page-messages.js';
+import type { PageChannel as ChannelName, TraceEntry } from '../../trace/trace.js';
 
 // What a step of a recorded session is awaited by: the page's posts and the shell's calls into the page it
 // caused, each seen only by what stays the same from one run to the next (a post's channel and its action,

@@ -4,7 +4,7 @@
  * says what it takes.
  */
 
-import { closestName } from '../trace/did-you-mean.js';
+import { closestName } from './did-you-mean.js';
 
 /** A value the device cannot take; `option` is the option's name as the person wrote it ("theme", "phone.screen.width"). */
 export class OptionError extends Error {

@@ -6,8 +6,8 @@ import type {
   MivoNativeMessage,
   MivoShareRequest,
 } from '../../../types/grelk-mivo-page-messages.js';
-import { closestName, didYouMean } from './did-you-mean.js';
-import type { PageChannel } from './events.js';
+import { closestName, didYouMean } from '../checks/did-you-mean.js';
+import type { PageChannel } from '../trace/events.js';
 
 // What each page channel takes, member by member, as the page API's message types say. The table's type is
 // made from those types: a channel, an action, a member or a value added to them, or one taken away or

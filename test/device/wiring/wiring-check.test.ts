@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOG_KEY, DELIVERY_TIMEOUT_MS } from '../../../src/bridges/billing.js';
 import { readGameCatalog } from '../../../src/device/store/catalog.js';
 import { Trace } from '../../../src/device/trace/trace.js';
-import { ownedWarning, WiringCheck, type WiringSource } from '../../../src/device/trace/wiring-check.js';
+import { ownedWarning, WiringCheck, type WiringSource } from '../../../src/device/wiring/wiring-check.js';
 import { FakeAssets } from '../../fakes/fake-assets.js';
 
 const PATH = '/games/farm/billing-products.json';

@@ -1,5 +1,5 @@
 import type { PermissionStatus } from '../../platform/permissions.js';
-import { escapeHtml, type NativeContent } from '../screen/native-surface.js';
+import { escapeHtml, type NativeContent } from './native-surface.js';
 
 /** The system's microphone prompt; "while using the app" is remembered, as the phone remembers it. */
 export function microphonePrompt(appTitle: string): NativeContent {

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_RULES, checkMessage, PAGE_MESSAGES_FILE, shapeOf } from '../../../src/device/trace/channel-rules.js';
-import { closestName } from '../../../src/device/trace/did-you-mean.js';
+import { CHANNEL_RULES, checkMessage, PAGE_MESSAGES_FILE, shapeOf } from '../../../src/device/wiring/channel-rules.js';
+import { closestName } from '../../../src/device/checks/did-you-mean.js';
 import type { PageChannel } from '../../../src/device/trace/events.js';
 import type { MivoChannelMessages } from '../../../types/grelk-mivo-page-messages.js';
 

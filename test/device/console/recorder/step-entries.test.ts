@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TraceEntry } from '../../../src/device/trace/trace.js';
-import { describeStepEntry, matchesStep, pageCall, stableView, type StepEntry } from '../../../src/device/test-kit/step-entries.js';
+import type { TraceEntry } from '../../../../src/device/trace/trace.js';
+import { describeStepEntry, matchesStep, pageCall, stableView, type StepEntry } from '../../../../src/device/console/recorder/step-entries.js';
 
 const post = (source: string, detail: string): TraceEntry => ({ at: 1, process: 1, direction: 'page→shell', source, event: 'postMessage', detail }) as TraceEntry;
 const call = (detail: string): TraceEntry => ({ at: 1, process: 1, direction: 'shell→page', source: 'web view', event: 'runJavaScript', detail });

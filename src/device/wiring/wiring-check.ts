@@ -4,8 +4,8 @@ import type { JsonObject } from '../../json.js';
 import { CATALOG_TYPES, type GameCatalog } from '../store/catalog.js';
 import type { ClockTimer } from '../system/clock.js';
 import { checkMessage, PAGE_MESSAGES_FILE } from './channel-rules.js';
-import { didYouMean } from './did-you-mean.js';
-import type { DeviceWarnings, PageChannel, TraceEntry } from './events.js';
+import { didYouMean } from '../checks/did-you-mean.js';
+import type { DeviceWarnings, PageChannel, TraceEntry } from '../trace/events.js';
 
 /** Where a wiring warning goes in the trace: the channel it is about, the game folder, the store, the web view. */
 export type WiringSource = keyof DeviceWarnings | 'store' | 'web view';
