@@ -4,7 +4,8 @@ import type { Browser } from 'playwright-core';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { ChromiumSession, launchChromium, type LaunchOptions as ChromiumOptions } from './chromium/browser.js';
 import { WebViewStore } from './chromium/web-storage.js';
-import { configFor, overFile } from './config/config-file.js';
+import { overFile } from './config/config-file.js';
+import { findGame } from './config/game-in-folder.js';
 import { DEFAULT_INSPECT_PORT } from './chromium/remote-debugging.js';
 import { RunningDevice, type Device } from './device.js';
 import { createMessagingStandIn, type PromptMode } from './messaging/index.js';
@@ -74,9 +75,9 @@ export interface LaunchOptions extends AppOptions, PhoneOptions {
 
 /** Starts Chromium and the app on it, and resolves once the game page has loaded. */
 export async function launchDevice(given: LaunchOptions = {}): Promise<Device> {
-  const options = overFile(await configFor(given.config, resolve(given.game ?? '.')), given);
+  const { game, fileOptions } = await findGame(given, process.cwd(), SAMPLE_GAME);
+  const options = overFile(fileOptions, { ...given, game });
   const phone = devicePhone(options);
-  const game = resolve(options.game ?? SAMPLE_GAME);
   await checkGameFolder(game);
   const dataPath = resolve(options.data ?? defaultDataFolder(game));
   checkDataFolder(dataPath, game);

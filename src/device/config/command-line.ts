@@ -1,13 +1,13 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { choosePhone } from '../phone/catalogue.js';
 import { fontScale, language, network, theme, timeZone } from '../phone/settings.js';
 import type { PhoneProfile } from '../phone/profile.js';
 import { ENTRY_FILE } from '../serving/game-folder.js';
 import { TRACE_LEVELS, type TraceLevel } from '../trace/trace.js';
 import { nearest, numberIn, oneOf, OptionError } from '../checks/value-checks.js';
-import { CONFIG_FILE_NAME, configFor, overFile, type ConfigOptions } from './config-file.js';
+import { CONFIG_FILE_NAME, overFile, type ConfigOptions } from './config-file.js';
+import { findGame } from './game-in-folder.js';
 
 /** The command's flags for the config file, the phone and the player's settings, as `parseArgs` takes them. */
 export const PHONE_FLAGS = {
@@ -89,21 +89,20 @@ export class NoGameError extends Error {
 /**
  * The device's options from the command line over the config file's: the file named by `--config`, else the
  * one in the `--game` folder, else the one in the folder the command runs in. What the command line gives
- * wins; a wrong flag or key is an error that names it. With no game given, the folder the command runs in is
- * the game: the one its config file names, else the folder itself when it holds an index.html; a folder with
- * neither is a `NoGameError`.
+ * wins; a wrong flag or key is an error that names it. The game is the one `findGame` finds: with none given,
+ * the one the config file names, else the folder the command runs in when it holds an index.html; a folder
+ * with neither is a `NoGameError`.
  */
 export async function commandLineOptions(values: CommandLineValues, cwd = process.cwd()): Promise<ConfigOptions> {
-  const game = values.game === undefined ? undefined : resolve(cwd, values.game);
-  const configFile = values.config === undefined ? undefined : resolve(cwd, values.config);
-  const file = await configFor(configFile, game ?? cwd);
+  const found = await findGame(values, cwd);
+  const file = found?.fileOptions ?? {};
   const headless = values.headless === true ? true : values.headed === true ? false : undefined;
   if (values.headless === true && values.headed === true) throw new OptionError('--headless', 'and --headed cannot both be given');
   // --quiet and --level say one thing: the command line's wins over the file's whole.
   const { quiet: fileQuiet, level: fileLevel, ...fromFile } = file;
   const levelGiven = values.quiet !== undefined || values.level !== undefined;
   const options = overFile(levelGiven ? fromFile : overFile(fromFile, { quiet: fileQuiet, level: fileLevel }), {
-    game,
+    game: found?.game,
     data: values.data === undefined ? undefined : resolve(cwd, values.data),
     fresh: values.fresh,
     port: values.port === undefined ? undefined : numberIn(0, 65535, { whole: true })(numberOr(values.port), '--port'),
@@ -119,9 +118,8 @@ export async function commandLineOptions(values: CommandLineValues, cwd = proces
     fontScale: values['font-scale'] === undefined ? undefined : fontScale(numberOr(values['font-scale']), '--font-scale'),
     network: values.network === undefined ? undefined : network(values.network, '--network'),
   });
-  if (options.game !== undefined) return options;
-  if (!existsSync(join(cwd, ENTRY_FILE))) throw new NoGameError(cwd);
-  return { ...options, game: cwd };
+  if (found === undefined) throw new NoGameError(cwd);
+  return options;
 }
 
 /** The least level of the trace lines the terminal shows: --quiet is "warning", and with --level it is refused. */

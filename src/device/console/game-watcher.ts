@@ -69,13 +69,13 @@ interface Followed {
  * itself goes, watching waits for it to come back, and then all its files make a burst.
  */
 export function watchGame(device: Device, options: GameWatchOptions = {}): GameWatcher {
-  const root = resolve(device.game);
+  const { game } = device;
   const ignored = (options.ignore ?? []).map((path) => resolve(path));
   const quietMs = options.quietMs ?? QUIET_MS;
   const report = options.onError ?? (() => {});
   const watchers = new Map<string, Followed>();
   const reals = new Set<string>();
-  let realRoot = realPath(root) ?? root;
+  let realGame = realPath(game) ?? game;
   let pending = new Set<string>();
   let quiet: NodeJS.Timeout | undefined;
   let longest: NodeJS.Timeout | undefined;
@@ -85,7 +85,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
   let toldTooMany = false;
 
   const isGamePath = (path: string): boolean => {
-    const parts = relative(root, path).split(sep);
+    const parts = relative(game, path).split(sep);
     if (parts.some((part) => part.startsWith('.') || part.endsWith('~') || (part.startsWith('#') && part.endsWith('#')) || UNSERVED_FOLDERS.has(part))) return false;
     return !ignored.some((skip) => path === skip || path.startsWith(skip + sep));
   };
@@ -96,7 +96,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     quiet = longest = undefined;
     const files = [...pending].sort();
     pending = new Set();
-    if (files.length === 0 || closed || rootGone()) return;
+    if (files.length === 0 || closed || gameGone()) return;
     acting = acting.then(() => act(files)).catch(report);
   };
 
@@ -109,7 +109,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
 
   const changed = (path: string): void => {
     if (closed || !isGamePath(path)) return;
-    pending.add(relative(root, path).split(sep).join('/'));
+    pending.add(relative(game, path).split(sep).join('/'));
     clearTimeout(quiet);
     quiet = setTimeout(endBurst, quietMs);
     longest ??= setTimeout(endBurst, LONGEST_BURST_MS);
@@ -119,19 +119,19 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
    * Whether the game folder went (or another folder took its place, which the watches on the old one never
    * hear of); if it did, watching stops and waits for it to come back.
    */
-  const rootGone = (): boolean => {
+  const gameGone = (): boolean => {
     if (lookAgain !== undefined) return true;
-    const now = statOf(root);
-    if (now?.isDirectory() === true && now.ino === watchers.get(root)?.inode) return false;
-    unfollow(root);
+    const now = statOf(game);
+    if (now?.isDirectory() === true && now.ino === watchers.get(game)?.inode) return false;
+    unfollow(game);
     options.onFolder?.('gone');
     lookAgain = setInterval(() => {
-      if (closed || !isFolder(root)) return;
+      if (closed || !isFolder(game)) return;
       clearInterval(lookAgain);
       lookAgain = undefined;
-      realRoot = realPath(root) ?? root;
+      realGame = realPath(game) ?? game;
       options.onFolder?.('back');
-      for (const folder of follow(root)) for (const file of filesIn(folder, isGamePath)) changed(file);
+      for (const folder of follow(game)) for (const file of filesIn(folder, isGamePath)) changed(file);
     }, LOOK_AGAIN_MS);
     lookAgain.unref();
     return true;
@@ -144,7 +144,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     const known = watchers.get(path);
     if (stats?.isDirectory() !== true) {
       if (known !== undefined) unfollow(path);
-      if (folder === root && rootGone()) return;
+      if (folder === game && gameGone()) return;
       return changed(path);
     }
     // The same folder still, or one made (or moved) in its place, whose files are then all new.
@@ -160,7 +160,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     const real = realPath(folder);
     const stats = statOf(folder);
     // A link out of the game folder, or round to a folder already watched.
-    if (real === undefined || stats === undefined || !within(real, realRoot) || reals.has(real)) return [];
+    if (real === undefined || stats === undefined || !within(real, realGame) || reals.has(real)) return [];
     if (watchers.size >= MOST_FOLDERS_WATCHED) {
       if (!toldTooMany) report(new Error(`the game folder holds more than ${MOST_FOLDERS_WATCHED} folders: the ones past those are not watched`));
       toldTooMany = true;
@@ -169,7 +169,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     let watcher: FSWatcher;
     try {
       watcher = watch(folder, (_event, name) => {
-        if (name === null) rootGone();
+        if (name === null) gameGone();
         else heard(folder, name.toString());
       });
     } catch (error) {
@@ -179,7 +179,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     }
     watcher.on('error', () => {
       unfollow(folder);
-      rootGone();
+      gameGone();
     });
     watchers.set(folder, { watcher, real, inode: stats.ino });
     reals.add(real);
@@ -201,7 +201,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
     }
   };
 
-  follow(root);
+  follow(game);
   return {
     folders: () => [...reals].sort(),
     close: () => {
@@ -209,7 +209,7 @@ export function watchGame(device: Device, options: GameWatchOptions = {}): GameW
       clearTimeout(quiet);
       clearTimeout(longest);
       clearInterval(lookAgain);
-      unfollow(root);
+      unfollow(game);
       fireAndForget(acting);
     },
   };

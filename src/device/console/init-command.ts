@@ -6,7 +6,7 @@ import { CATALOG_KEY } from '../../bridges/billing.js';
 import { SPLASH_IMAGE } from '../../main/splash.js';
 import { ASSET_ROOT } from '../../main/server.js';
 import { CONFIG_FILE_NAME } from '../config/config-file.js';
-import { gameInFolder } from '../config/game-in-folder.js';
+import { findGame } from '../config/game-in-folder.js';
 import { ENTRY_FILE } from '../serving/game-folder.js';
 
 /** The package's folder of a new game's files, and the sample game whose splash image a new game starts with. */
@@ -61,7 +61,7 @@ const copiedFrom =
  * line to add. Resolves with what was done with each file, in order.
  */
 export async function initGame(root: string): Promise<InitStep[]> {
-  const game = (await gameInFolder(root))?.game ?? root;
+  const game = (await findGame({}, root))?.game ?? root;
   const files: NewFile[] = [
     { file: ENTRY_FILE, what: `the game's first page, which includes ${WIRING_SCRIPT}`, make: copiedFrom(join(NEW_GAME, ENTRY_FILE)) },
     { file: WIRING_SCRIPT, what: "the page's wiring to the app: wallet, purchases and their delivery, splash", make: copiedFrom(join(NEW_GAME, WIRING_SCRIPT)) },

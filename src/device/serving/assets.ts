@@ -26,7 +26,7 @@ export class GameFolderAssets implements AssetBundle {
   private _inside: string | undefined;
   private readonly _fdPaths = existsSync(FD_PATHS);
 
-  constructor(private readonly _folder: string) {}
+  constructor(private readonly _game: string) {}
 
   async load(key: string): Promise<Uint8Array> {
     const asset = this._open(key);
@@ -79,7 +79,7 @@ export class GameFolderAssets implements AssetBundle {
     if (this._inside === undefined) {
       let root: string;
       try {
-        root = realpathSync.native(this._folder);
+        root = realpathSync.native(this._game);
       } catch {
         // A folder that is not there yet is looked for again on the next open.
         throw new AssetNotFound(key);

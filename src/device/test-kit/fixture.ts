@@ -9,6 +9,7 @@ import { WARNING } from '../trace/events.js';
 import { launchDevice, startChromium, type LaunchOptions } from '../index.js';
 import { artefactFolder, artefactNote, writeFailureArtefacts, type FailureArtefacts } from './artefacts.js';
 import { defaultGameFolder } from './game-config.js';
+import { findGame } from '../config/game-in-folder.js';
 import { postAsPage, type ChannelName } from './post.js';
 import type { MivoChannelMessages } from '../../../types/grelk-mivo-page-messages.js';
 
@@ -123,7 +124,7 @@ export const test = base.extend<DeviceTestFixtures & { readonly mivoChromium: Wo
   device: async ({ mivoChromium, game, phone, settings, headed, splash, launch, waitTimeout, artefacts, task }, use) => {
     // The config file that named the game gives the device its other options too (the phone, the settings),
     // below the fixture's own; a game given by the test reads the file in its own folder, if it has one.
-    const folder = game === undefined ? await defaultGameFolder(process.cwd()) : { game: resolve(game) };
+    const folder = game === undefined ? await defaultGameFolder(process.cwd()) : await findGame({ game }, process.cwd());
     const data = await mkdtemp(join(tmpdir(), 'mivo-test-device-'));
     let device: Device | undefined;
     try {

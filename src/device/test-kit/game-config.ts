@@ -1,5 +1,5 @@
 import { CONFIG_FILE_NAME } from '../config/config-file.js';
-import { gameInFolder, type GameFolder } from '../config/game-in-folder.js';
+import { findGame, type GameFolder } from '../config/game-in-folder.js';
 
 /** The config file a game's folder holds beside its index.html (or its package.json). */
 export const GAME_CONFIG_FILE = CONFIG_FILE_NAME;
@@ -12,8 +12,8 @@ export type { GameFolder } from '../config/game-in-folder.js';
  * read as the device reads it: an unknown key or a wrong value is an error naming the key.
  */
 export async function defaultGameFolder(root: string): Promise<GameFolder> {
-  const found = await gameInFolder(root);
-  if (found !== undefined) return found;
+  const found = await findGame({}, root);
+  if (found !== undefined) return found.configFile === undefined ? { game: found.game } : { game: found.game, configFile: found.configFile };
   throw new Error(
     `No game folder for the device: ${root} has no ${GAME_CONFIG_FILE} and no index.html. ` +
       `Put ${GAME_CONFIG_FILE} beside your game's index.html (or give it "game": "path/to/the/game" from where your tests run), ` +
