@@ -41,6 +41,6 @@ describe('the game found from what was given', () => {
 
   it('gives the options of the config file it read', async () => {
     await configFile(root, { theme: 'dark' });
-    expect((await findGame({}, root)).fileOptions).toMatchObject({ game: root, theme: 'dark' });
+    expect((await findGame({}, root))?.fileOptions).toMatchObject({ game: root, theme: 'dark' });
   });
 });
