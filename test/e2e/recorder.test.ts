@@ -13,6 +13,7 @@ import { NOTHING_CAUSED } from '../../src/device/console/recorder/test-file.js';
 import { answerLine } from '../../src/device/console/terminal.js';
 import { launchDevice, startChromium } from '../../src/device/index.js';
 import { runCommand } from './command-process.js';
+import { runSuite } from '../support/suite-run.js';
 
 // A session on the sample game, played through the panel and the keys as a person plays it, recorded as a test
 // file; the file type-checked against the kit, then replayed in a Vitest process of its own: three times on the
@@ -21,7 +22,6 @@ import { runCommand } from './command-process.js';
 const run = promisify(execFile);
 const CHECKOUT = resolve(import.meta.dirname, '../..');
 const SAMPLE_GAME = resolve(CHECKOUT, 'assets/game');
-const VITEST = resolve(CHECKOUT, 'node_modules/vitest/vitest.mjs');
 const TSC = resolve(CHECKOUT, 'node_modules/typescript/bin/tsc');
 const REPLAY_CONFIG = resolve(CHECKOUT, 'test/fixtures/replay-suite/vitest.config.ts');
 /** The games the recorded test is replayed on, each a copy of the sample game with its tests folder beside it. */
@@ -161,18 +161,9 @@ async function typeCheckFiles(files: readonly string[]): Promise<{ code: number;
 
 /** Runs the suite's recorded files in a Vitest process of their own, one after the other; resolves with each file's test. */
 async function replay(): Promise<Map<string, AssertionResult>> {
-  const report = join(work, 'report.json');
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'));
-  await run(process.execPath, [VITEST, 'run', '--config', REPLAY_CONFIG, '--root', suite(), '--reporter=json', `--outputFile=${report}`], {
-    cwd: suite(),
-    env: { ...env, REPLAY_ARTEFACTS: join(work, 'artefacts') },
-    timeout: 500_000,
-  }).catch((failure: { code?: number; stderr?: string }) => {
-    // Two of the replays fail on purpose; a run that could not start has no report.
-    if (!existsSync(report)) throw new Error(`the replays did not run (${failure.code}): ${failure.stderr ?? ''}`);
-  });
-  const { testResults } = JSON.parse(await readFile(report, 'utf8')) as { testResults: { name: string; assertionResults: AssertionResult[] }[] };
-  return new Map(testResults.flatMap(({ name, assertionResults }) => assertionResults.map((result) => [name.slice(suite().length + 1), result] as const)));
+  // Two of the replays fail on purpose: what counts is each file's result.
+  const files = await runSuite({ root: suite(), config: REPLAY_CONFIG, report: join(work, 'report.json'), env: { REPLAY_ARTEFACTS: join(work, 'artefacts') }, timeoutMs: 500_000 });
+  return new Map(files.flatMap(({ name, assertionResults }) => assertionResults.map((result) => [name.slice(suite().length + 1), result as AssertionResult] as const)));
 }
 
 function replayed(file: string): AssertionResult {

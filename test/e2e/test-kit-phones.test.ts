@@ -1,18 +1,14 @@
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSuite } from '../support/suite-run.js';
 
 // A game's suite on three phones, whose projects run side by side (test/fixtures/kit-phones-suite), each test
 // restarting its device three times after its page saved local storage; run by Vitest in a process of its own.
 
-const run = promisify(execFile);
 const CHECKOUT = resolve(import.meta.dirname, '../..');
 const SUITE = resolve(CHECKOUT, 'test/fixtures/kit-phones-suite');
-const VITEST = resolve(CHECKOUT, 'node_modules/vitest/vitest.mjs');
 
 interface Restart {
   readonly phone: string;
@@ -28,18 +24,9 @@ let statuses: string[];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'mivo-kit-phones-'));
-  const report = join(work, 'report.json');
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'));
-  await run(process.execPath, [VITEST, 'run', '--root', SUITE, '--reporter=json', `--outputFile=${report}`], {
-    cwd: SUITE,
-    env: { ...env, KIT_FACTS: join(work, 'facts.jsonl') },
-    timeout: 150_000,
-  }).catch((failure: { code?: number; stderr?: string }) => {
-    if (!existsSync(report)) throw new Error(`the suite did not run (${failure.code}): ${failure.stderr ?? ''}`);
-  });
+  const files = await runSuite({ root: SUITE, report: join(work, 'report.json'), env: { KIT_FACTS: join(work, 'facts.jsonl') }, timeoutMs: 150_000 });
   restarts = (await readFile(join(work, 'facts.jsonl'), 'utf8').catch(() => '')).trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Restart);
-  const { testResults } = JSON.parse(await readFile(report, 'utf8')) as { testResults: { assertionResults: { status: string }[] }[] };
-  statuses = testResults.flatMap((file) => file.assertionResults.map((result) => result.status));
+  statuses = files.flatMap((file) => file.assertionResults.map((result) => result.status));
 }, 180_000);
 
 afterAll(() => rm(work, { recursive: true, force: true }));

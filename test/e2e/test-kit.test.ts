@@ -1,21 +1,18 @@
 import { isJsonObject } from '../../src/json.js';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogPhone, STANDARD_PHONE } from '../../src/device/phone/catalogue.js';
+import { runSuite } from '../support/suite-run.js';
 
 // The test kit as a game's suite uses it: test/fixtures/kit-suite run by Vitest in a process of its own, its
 // tests noting what they saw, and its report read back.
 
-const run = promisify(execFile);
 const CHECKOUT = resolve(import.meta.dirname, '../..');
 const SUITE = resolve(CHECKOUT, 'test/fixtures/kit-suite');
-const VITEST = resolve(CHECKOUT, 'node_modules/vitest/vitest.mjs');
 
 interface Fact {
   readonly test: string;
@@ -34,20 +31,15 @@ let results: Map<string, AssertionResult>;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'mivo-kit-suite-'));
-  const report = join(work, 'report.json');
-  // The suite's own run, not this one's: none of this runner's settings go with it.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'));
-  await run(process.execPath, [VITEST, 'run', '--root', SUITE, '--reporter=json', `--outputFile=${report}`], {
-    cwd: SUITE,
-    env: { ...env, KIT_FACTS: join(work, 'facts.jsonl'), KIT_ARTEFACTS: join(work, 'artefacts') },
-    timeout: 150_000,
-  }).catch((failure: { code?: number; stderr?: string }) => {
-    // Some of its tests fail on purpose; a run that could not start has no report.
-    if (!existsSync(report)) throw new Error(`the kit's suite did not run (${failure.code}): ${failure.stderr ?? ''}`);
+  // Some of its tests fail on purpose: what counts is what each noted and its result.
+  const files = await runSuite({
+    root: SUITE,
+    report: join(work, 'report.json'),
+    env: { KIT_FACTS: join(work, 'facts.jsonl'), KIT_ARTEFACTS: join(work, 'artefacts') },
+    timeoutMs: 150_000,
   });
   facts = (await readFile(join(work, 'facts.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as Fact);
-  const { testResults } = JSON.parse(await readFile(report, 'utf8')) as { testResults: { assertionResults: AssertionResult[] }[] };
-  results = new Map(testResults.flatMap((file) => file.assertionResults).map((result) => [result.title, result]));
+  results = new Map(files.flatMap((file) => file.assertionResults).map((result) => [result.title, result as AssertionResult]));
 }, 180_000);
 
 afterAll(() => rm(work, { recursive: true, force: true }));
