@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { APP_NAME } from '../app-name.js';
 import { fireAndForget } from '../fire-and-forget.js';
 import { isJsonObject } from '../json.js';
-import { nearest } from './checks/value-checks.js';
+import { closestName } from './checks/did-you-mean.js';
 import { checkFlags, COMMAND_FLAGS, commandLineOptions, terminalLevel } from './config/command-line.js';
 import { CONFIG_FILE_NAME } from './config/config-file.js';
 import { initCommand } from './console/init-command.js';
@@ -97,7 +97,7 @@ async function run(): Promise<void> {
     const command = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
     if (command !== undefined) return command(rest);
     const names = [...Object.keys(COMMANDS), 'record'];
-    const near = nearest(first, names);
+    const near = closestName(first, names);
     const folder = near === undefined && existsSync(first) ? `; to run the game in ${first}, give --game ${first}` : '';
     throw new Error(`${first} is not a command${near === undefined ? '' : ` (did you mean ${near}?)`}: the commands are ${names.join(', ')}, or options alone to run a game${folder}; --help tells more`);
   }

@@ -69,13 +69,8 @@ export function objectWith(value: unknown, name: string, keys: readonly string[]
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new OptionError(name, `must be an object, not ${shown(value)}`);
   for (const key of Object.keys(value)) {
     if (keys.includes(key)) continue;
-    const near = nearest(key, keys);
+    const near = closestName(key, keys);
     throw new OptionError(`${name}.${key}`, `is not an option${near === undefined ? '' : ` (did you mean ${near}?)`}; the options are ${keys.join(', ')}`);
   }
   return value as Readonly<Record<string, unknown>>;
-}
-
-/** The known name a slip of the keyboard may have made of `given`, if one is close enough. */
-export function nearest(given: string, known: readonly string[]): string | undefined {
-  return closestName(given, known);
 }

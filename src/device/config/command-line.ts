@@ -5,7 +5,8 @@ import { fontScale, language, network, theme, timeZone } from '../phone/settings
 import type { PhoneProfile } from '../phone/profile.js';
 import { ENTRY_FILE } from '../serving/game-folder.js';
 import { TRACE_LEVELS, type TraceLevel } from '../trace/trace.js';
-import { nearest, numberIn, oneOf, OptionError } from '../checks/value-checks.js';
+import { closestName } from '../checks/did-you-mean.js';
+import { numberIn, oneOf, OptionError } from '../checks/value-checks.js';
 import { CONFIG_FILE_NAME, overFile, type ConfigOptions } from './config-file.js';
 import { findGame } from './game-in-folder.js';
 
@@ -70,7 +71,7 @@ export function checkFlags(args: readonly string[], flags: readonly string[] = O
     if (!arg.startsWith('--')) continue;
     const name = arg.slice(2).split('=')[0] ?? '';
     if (flags.includes(name)) continue;
-    const near = nearest(name, flags);
+    const near = closestName(name, flags);
     throw new OptionError(`--${name}`, `is not an option${near === undefined ? '' : ` (did you mean --${near}?)`}; --help lists them`);
   }
 }

@@ -8,7 +8,8 @@ import type { PhoneProfile } from '../phone/profile.js';
 import { fontScale, language, network, theme, timeZone, type Network, type Theme } from '../phone/settings.js';
 import type { DeviceAccount } from '../sign-in/accounts.js';
 import { TRACE_LEVELS, type TraceLevel } from '../trace/trace.js';
-import { flag, nearest, numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from '../checks/value-checks.js';
+import { closestName } from '../checks/did-you-mean.js';
+import { flag, numberIn, objectWith, oneOf, OptionError, shown, text, type Check } from '../checks/value-checks.js';
 
 /** The device's config file, which sits in the game's folder (or beside the package.json of the game's project). */
 export const CONFIG_FILE_NAME = 'grelk-mivo.config.json';
@@ -123,7 +124,7 @@ export function checkConfig(value: unknown, folder: string): ConfigOptions {
     // Own keys only: a key such as "constructor" or "__proto__" is unknown, not a check inherited from Object.
     const check = Object.hasOwn(checks, key) ? checks[key] : undefined;
     if (check === undefined) {
-      const near = nearest(key, CONFIG_KEYS);
+      const near = closestName(key, CONFIG_KEYS);
       throw new OptionError(`"${key}"`, `is not a key of the config file${near === undefined ? '' : ` (did you mean "${near}"?)`}; its keys are ${CONFIG_KEYS.join(', ')}`);
     }
     options[key] = check(given, key);
@@ -158,13 +159,6 @@ export async function readConfigFile(file: string): Promise<ConfigOptions> {
 export function configFileIn(folder: string): string | undefined {
   const file = join(resolve(folder), CONFIG_FILE_NAME);
   return existsSync(file) ? file : undefined;
-}
-
-/** What the file says, or nothing when there is no file: `config` names one, false reads none, else the one in `folder` if it is there. */
-export async function configFor(config: string | false | undefined, folder: string): Promise<ConfigOptions> {
-  if (config === false) return {};
-  const file = config ?? configFileIn(folder);
-  return file === undefined ? {} : readConfigFile(file);
 }
 
 /** The options given, over what the config file says: a given option wins, an option given as undefined does not count. */
