@@ -8,8 +8,10 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { ChromiumSession, startChromium } from '../src/device/chromium/browser.js';
 import { launchDevice, SAMPLE_GAME, type Device } from '../src/device/index.js';
 import { STANDARD_PHONE } from '../src/device/phone/catalogue.js';
+import { recordStartMarks, type StartMark } from '../src/device/system/start-marks.js';
 import { descendantProcesses } from '../test/support/processes.js';
 import { startBaseline } from './servers.js';
+import type { Marks } from './startup.js';
 
 /** How many at once each row starts: one, then a machine's worth of a CI worker's devices. */
 export const DEVICE_COUNTS = [1, 8, 16, 32] as const;
@@ -22,6 +24,12 @@ export interface DeviceCountResults {
   /** Memory each one added (Chromium's processes by their proportional share, and this process), in bytes. */
   readonly bareMemory: number[];
   readonly oursMemory: number[];
+  /**
+   * For the one device, each start's marks, from its start: the bare context's 'context', 'page opened',
+   * 'navigate' and 'loaded'; the device's all that a start on a shared browser reaches.
+   */
+  readonly bareMarks: Marks[];
+  readonly ourMarks: Marks[];
 }
 
 export interface DevicesResults {
@@ -47,7 +55,7 @@ export async function measureDevices(repetitions: number): Promise<DevicesResult
   const server = await startBaseline(SAMPLE_GAME);
   const url = `http://127.0.0.1:${server.port}/index.html`;
   const browser = await startChromium({ headless: true });
-  const runs = DEVICE_COUNTS.map((count): DeviceCountResults => ({ count, bare: [], ours: [], bareMemory: [], oursMemory: [] }));
+  const runs = DEVICE_COUNTS.map((count): DeviceCountResults => ({ count, bare: [], ours: [], bareMemory: [], oursMemory: [], bareMarks: [], ourMarks: [] }));
   try {
     // One of each first, so that both find the browser's and the game's files in the page cache.
     await measure(() => bareContexts(browser, url, 1));
@@ -56,9 +64,12 @@ export async function measureDevices(repetitions: number): Promise<DevicesResult
       for (const run of runs) {
         const order = repetition % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
         for (const side of order) {
-          const { ms, bytes } = side === 'bare' ? await measure(() => bareContexts(browser, url, run.count)) : await measure(() => devices(browser, run.count));
+          // One start's marks only: the starts of several at once would mix theirs.
+          const marks: Marks | undefined = run.count === 1 ? {} : undefined;
+          const { ms, bytes } = side === 'bare' ? await measure(() => bareContexts(browser, url, run.count, marks)) : await measure(() => devices(browser, run.count, marks));
           run[side].push(ms);
           run[side === 'bare' ? 'bareMemory' : 'oursMemory'].push(bytes / run.count);
+          if (marks !== undefined) run[side === 'bare' ? 'bareMarks' : 'ourMarks'].push(marks);
         }
       }
       process.stderr.write(`  devices: repetition ${repetition + 1} of ${repetitions}\n`);
@@ -134,29 +145,44 @@ async function processesSettled(): Promise<void> {
   }
 }
 
-function bareContexts(browser: Browser, url: string, count: number): Started {
+/** Each mark's time from `started`, the first time it is reached, into `marks` when given. */
+function marker(marks: Marks | undefined, started: number): (name: StartMark, at?: number) => void {
+  return (name, at = performance.now()) => {
+    if (marks !== undefined) marks[name] ??= at - started;
+  };
+}
+
+function bareContexts(browser: Browser, url: string, count: number, marks?: Marks): Started {
+  const mark = marker(marks, performance.now());
   const contexts: BrowserContext[] = [];
   const loaded = Promise.all(
     Array.from({ length: count }, async () => {
       const context = await browser.newContext({ viewport: STANDARD_PHONE.screen, screen: STANDARD_PHONE.screen, deviceScaleFactor: STANDARD_PHONE.pixelRatio, isMobile: true, hasTouch: true });
+      mark('context');
       contexts.push(context);
       const page = await context.newPage();
+      mark('page opened');
+      mark('navigate');
       await page.goto(url, { waitUntil: 'load' });
+      mark('loaded');
     }),
   ).then(() => {});
   return { loaded, close: async () => void (await Promise.all(contexts.map((context) => context.close()))) };
 }
 
-function devices(browser: Browser, count: number): Started {
+function devices(browser: Browser, count: number, marks?: Marks): Started {
   const running: Device[] = [];
   const folders: string[] = [];
+  if (marks !== undefined) recordStartMarks(marker(marks, performance.now()));
   const loaded = Promise.all(
     Array.from({ length: count }, async () => {
       const data = await mkdtemp(join(tmpdir(), 'mivo-bench-device-'));
       folders.push(data);
       running.push(await launchDevice({ browser, data, headless: true, loadTimeoutMs: 120_000 }));
     }),
-  ).then(() => {});
+  )
+    .then(() => {})
+    .finally(() => recordStartMarks(undefined));
   return {
     loaded,
     close: async () => {

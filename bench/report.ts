@@ -76,8 +76,14 @@ const between = (from: StartMark | undefined, to: StartMark): Phase => (marks) =
   return end === undefined || start === undefined ? undefined : end - start;
 };
 
+interface StartPhase {
+  readonly label: string;
+  readonly bare?: Phase;
+  readonly ours: Phase;
+}
+
 /** The device's start, phase by phase, beside the bare browser's where it has the phase too. */
-const START_PHASES: readonly { readonly label: string; readonly bare?: Phase; readonly ours: Phase }[] = [
+const START_PHASES: readonly StartPhase[] = [
   { label: 'the data folder (config, checks, the folder made)', ours: between(undefined, 'data folder') },
   { label: "the browser: on the app's profile, with the phone's context and the device's DevTools session (bare: a plain launch)", bare: between(undefined, 'browser'), ours: between('data folder', 'browser') },
   { label: 'the stand-ins, up to the shell\'s start', ours: between('browser', 'stand-ins') },
@@ -87,15 +93,34 @@ const START_PHASES: readonly { readonly label: string; readonly bare?: Phase; re
   { label: 'the splash drawn, from the navigation', ours: between('navigate', 'first frame') },
 ];
 
+/**
+ * One device's start on a shared browser, beside a bare context's. Its context and its joining of the browser's
+ * target watch go on side by side, each timed from the data folder; the session is complete once both are
+ * and the cookie keeper has started.
+ */
+const SHARED_PHASES: readonly StartPhase[] = [
+  { label: 'the data folder (config, checks, the folder made)', ours: between(undefined, 'data folder') },
+  { label: "its context, with the storage the data folder kept (bare: a context)", bare: between(undefined, 'context'), ours: between('data folder', 'context') },
+  { label: "the browser's target watch joined, beside the context", ours: between('data folder', 'target watch') },
+  { label: 'the session complete after its context (the watch waited for, the cookie keeper started)', ours: between('context', 'browser') },
+  { label: "the stand-ins and the shell up to its server listening", ours: between('browser', 'server') },
+  { label: "the page and its session's set-up, from the session (bare: the page, from the context)", bare: between('context', 'page opened'), ours: between('browser', 'page set up') },
+  { label: "the page's own load, from its navigation", bare: between('navigate', 'loaded'), ours: between('navigate', 'loaded') },
+  { label: 'the splash drawn, from the navigation', ours: between('navigate', 'first frame') },
+];
+
+/** A row for each phase, the bare start's median beside the device's where it has the phase too. */
+function phaseRows(prefix: string, phases: readonly StartPhase[], bareMarks: readonly Marks[], ourMarks: readonly Marks[]): Row[] {
+  const of = (phase: Phase | undefined, marks: readonly Marks[]): string => {
+    const values = phase === undefined ? [] : marks.map(phase).filter((value) => value !== undefined);
+    return values.length === 0 ? '' : showSpread(values, 0, ' ms');
+  };
+  return phases.map(({ label, bare, ours }): Row => [`${prefix}: ${label}`, of(bare, bareMarks), of(ours, ourMarks), '', '', undefined]);
+}
+
 function startupRows({ bare, ours, bareMarks, ourMarks }: StartupResults): Row[] {
   const ratio = ratios(ours, bare);
-  const phases = START_PHASES.map(({ label, bare: barePhase, ours: ourPhase }): Row => {
-    const of = (phase: Phase | undefined, marks: readonly Marks[]): string => {
-      const values = phase === undefined ? [] : marks.map(phase).filter((value) => value !== undefined);
-      return values.length === 0 ? '' : showSpread(values, 0, ' ms');
-    };
-    return [`start-up phase: ${label}`, of(barePhase, bareMarks), of(ourPhase, ourMarks), '', '', undefined];
-  });
+  const phases = phaseRows('start-up phase', START_PHASES, bareMarks, ourMarks);
   return [['start to page loaded (headless), the app on its own Chromium', showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(ratio, 2)} ×`, '≤ 1.10 ×', spread(ratio).median <= 1.1], ...phases];
 }
 
@@ -196,13 +221,14 @@ function devicesRows({ runs, pageAlone, pageBeside }: DevicesResults): Row[] {
     '',
     undefined,
   ];
-  return [...runs.flatMap(({ count, bare, ours, bareMemory, oursMemory }): Row[] => {
+  return [...runs.flatMap(({ count, bare, ours, bareMemory, oursMemory, bareMarks, ourMarks }): Row[] => {
     const load = ratios(ours, bare);
     const memory = ratios(oursMemory, bareMemory);
     const limit = count === 1 ? 1.1 : 1.25;
     const what = count === 1 ? 'one device on a shared Chromium, start to page loaded' : `${count} devices on one shared Chromium started at once, until all have loaded`;
     return [
       [what, showSpread(bare, 0, ' ms'), showSpread(ours, 0, ' ms'), `${showSpread(load, 2)} ×`, `≤ ${limit.toFixed(2)} ×`, spread(load).median <= limit],
+      ...(count === 1 ? phaseRows('one device on a shared Chromium, phase', SHARED_PHASES, bareMarks, ourMarks) : []),
       [`memory per device, ${count} open`, showSpread(bareMemory.map((b) => b / MB), 1, ' MB'), showSpread(oursMemory.map((b) => b / MB), 1, ' MB'), `${showSpread(memory, 2)} ×`, '≤ 1.15 ×', spread(memory).median <= 1.15],
     ];
   }), opening];

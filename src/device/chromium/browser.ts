@@ -11,6 +11,7 @@ import { PhoneWindow } from './phone-window.js';
 import { SharedTargetWatch, type TargetRules } from './shared-targets.js';
 import { CookieKeeper, ORIGINS_FILE, type WebViewStore } from './web-storage.js';
 import { promiseWithin } from '../trace/waits.js';
+import { startMark } from '../system/start-marks.js';
 
 /**
  * The phone's web view keeps its layout defaults: wide viewport off, overview mode on. Blink then takes its
@@ -358,13 +359,17 @@ async function openSharedContext(browser: Browser, phone: DevicePhone, storage: 
       await storage.refused(ORIGINS_FILE, error);
       return browser.newContext(options);
     });
-  })();
+  })().then((context) => {
+    startMark('context');
+    return context;
+  });
   // A context that fails while the watch is joined fails the opening below, not as an unhandled rejection now.
   fireAndForget(opening);
   const leave = await SharedTargetWatch.join(browser, rules).catch(async (error: unknown) => {
     await opening.then((context) => context.close(), () => {});
     throw error;
   });
+  startMark('target watch');
   const context = await opening.catch(async (error: unknown) => {
     await leave().catch(() => {});
     throw error;

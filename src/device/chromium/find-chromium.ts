@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 /** The browser binary itself: Debian's /usr/bin/chromium is a wrapper script that adds flags and warnings. */
@@ -51,14 +53,28 @@ function isExecutable(file: string): boolean {
 const versions = new Map<string, Promise<string>>();
 
 /**
- * The version of the Chromium binary, as it reports it ("156.0.8078.149"); rejects when it reports none. Asked
- * once per binary in a process: starting the binary to ask takes tens of milliseconds of every launch.
+ * Where the versions asked for are kept between processes, by the same key: the user's cache folder
+ * (`XDG_CACHE_HOME`, else `~/.cache`).
  */
-export function chromiumVersion(executablePath: string): Promise<string> {
+export function versionsFile(env: NodeJS.ProcessEnv = process.env): string {
+  const cache = env.XDG_CACHE_HOME !== undefined && env.XDG_CACHE_HOME !== '' ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
+  return join(cache, 'grelk-mivo', 'chromium-versions.json');
+}
+
+/** How many binaries the file remembers; the oldest go first. */
+const KEPT_VERSIONS = 16;
+
+/**
+ * The version of the Chromium binary, as it reports it ("156.0.8078.149"); rejects when it reports none.
+ * Starting the binary to ask takes tens of milliseconds before every launch, so the answer is kept: in the
+ * process, and in `file` for the next processes (`npm start`, each test worker), by binary and its size and
+ * time. The file is only a shortcut: one that cannot be read or written is passed over.
+ */
+export function chromiumVersion(executablePath: string, file: string = versionsFile()): Promise<string> {
   const key = binaryKey(executablePath);
   const known = versions.get(key);
   if (known !== undefined) return known;
-  const asked = askVersion(executablePath);
+  const asked = (async () => (await keptVersion(file, key)) ?? keepVersion(file, key, await askVersion(executablePath)))();
   versions.set(key, asked);
   // A failure is not kept: the next launch asks again.
   asked.catch(() => versions.delete(key));
@@ -73,6 +89,39 @@ function binaryKey(executablePath: string): string {
     return executablePath;
   }
 }
+
+async function keptVersions(file: string): Promise<Record<string, string>> {
+  try {
+    const kept: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof kept !== 'object' || kept === null || Array.isArray(kept)) return {};
+    return Object.fromEntries(Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  } catch {
+    return {};
+  }
+}
+
+async function keptVersion(file: string, key: string): Promise<string | undefined> {
+  const kept = await keptVersions(file);
+  const version = Object.hasOwn(kept, key) ? kept[key] : undefined;
+  return version !== undefined && VERSION.test(version) ? version : undefined;
+}
+
+/** Adds the answer to the file (written whole, then moved into place) and passes it on, written or not. */
+async function keepVersion(file: string, key: string, version: string): Promise<string> {
+  try {
+    const kept = Object.entries(await keptVersions(file)).filter(([known]) => known !== key);
+    const next = Object.fromEntries([...kept.slice(-(KEPT_VERSIONS - 1)), [key, version]]);
+    await mkdir(dirname(file), { recursive: true });
+    const partial = `${file}.${process.pid}.partial`;
+    await writeFile(partial, `${JSON.stringify(next, null, 2)}\n`);
+    await rename(partial, file);
+  } catch {
+    // Asked again by the next process.
+  }
+  return version;
+}
+
+const VERSION = /^\d+(\.\d+)+$/;
 
 async function askVersion(executablePath: string): Promise<string> {
   const { stdout } = await promisify(execFile)(executablePath, ['--version']);

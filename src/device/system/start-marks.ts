@@ -1,8 +1,9 @@
 /**
  * Marks of a device's start (the browser up, the server listening, the page set up, loaded…), for the
- * benchmark's phases. Nothing is recorded unless a recorder is set.
+ * benchmark's phases; on a shared browser also its context made and the browser's target watch joined,
+ * which go on side by side. Nothing is recorded unless a recorder is set.
  */
-export type StartMark = 'data folder' | 'browser' | 'stand-ins' | 'server' | 'page opened' | 'page set up' | 'navigate' | 'first frame' | 'loaded';
+export type StartMark = 'data folder' | 'context' | 'target watch' | 'browser' | 'stand-ins' | 'server' | 'page opened' | 'page set up' | 'navigate' | 'first frame' | 'loaded';
 
 let recorder: ((mark: StartMark, at: number) => void) | undefined;
 
