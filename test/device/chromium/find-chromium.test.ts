@@ -95,7 +95,7 @@ describe('chromiumVersion', () => {
     await writeFile(file, '{ not json');
     expect(await inNextProcess(path, file)).toBe('152.0.3.4');
     expect(await asked()).toBe(2);
-    expect(Object.values(JSON.parse(await readFile(file, 'utf8')))).toEqual(['152.0.3.4']);
+    expect(Object.values(JSON.parse(await readFile(file, 'utf8')) as Record<string, string>)).toEqual(['152.0.3.4']);
   });
 
   it('keeps the file in the user\'s cache folder', () => {
