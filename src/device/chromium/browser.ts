@@ -424,9 +424,10 @@ async function completeParts(
 /**
  * A browser whose last tab closes ends its browsing session, and with it the session cookies, which a web view
  * keeps while the app is installed. So a tab stays open while no web view's page is, and only then: the blank
- * tab the browser starts with until the first page opens, then one opened as a page closes, until the next
+ * tab the context starts with until the first page opens, then one opened as a page closes, until the next
  * opens. The next web view's page is that tab itself (no second tab to open at a start), and the remote
- * debugging's list shows the web view's page alone.
+ * debugging's list shows the web view's page alone. (The context's first tab is the browser driver's own: it
+ * cannot put a phone's emulation on the tab the browser starts with, so it opens this one and closes that.)
  */
 class SessionTab {
   private _blank: Page | undefined;
