@@ -74,7 +74,14 @@ export function chromiumVersion(executablePath: string, file: string = versionsF
   const key = binaryKey(executablePath);
   const known = versions.get(key);
   if (known !== undefined) return known;
-  const asked = (async () => (await keptVersion(file, key)) ?? keepVersion(file, key, await askVersion(executablePath)))();
+  // A binary that cannot be looked at has no size or time to know it by: it is asked, and its answer not written.
+  const onDisk = key.includes('\0');
+  const asked = (async () => {
+    const kept = onDisk ? await keptVersion(file, key) : undefined;
+    if (kept !== undefined) return kept;
+    const version = await askVersion(executablePath);
+    return onDisk ? keepVersion(file, key, version) : version;
+  })();
   versions.set(key, asked);
   // A failure is not kept: the next launch asks again.
   asked.catch(() => versions.delete(key));
