@@ -8,10 +8,10 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { ChromiumSession, startChromium } from '../src/device/chromium/browser.js';
 import { launchDevice, SAMPLE_GAME, type Device } from '../src/device/index.js';
 import { STANDARD_PHONE } from '../src/device/phone/catalogue.js';
-import { recordStartMarks, type StartMark } from '../src/device/system/start-marks.js';
+import { recordStartMarks } from '../src/device/system/start-marks.js';
 import { descendantProcesses } from '../test/support/processes.js';
 import { startBaseline } from './servers.js';
-import type { Marks } from './startup.js';
+import { marker, type Marks } from './startup.js';
 
 /** How many at once each row starts: one, then a machine's worth of a CI worker's devices. */
 export const DEVICE_COUNTS = [1, 8, 16, 32] as const;
@@ -143,13 +143,6 @@ async function processesSettled(): Promise<void> {
     still = now === last ? still + 1 : 0;
     last = now;
   }
-}
-
-/** Each mark's time from `started`, the first time it is reached, into `marks` when given. */
-function marker(marks: Marks | undefined, started: number): (name: StartMark, at?: number) => void {
-  return (name, at = performance.now()) => {
-    if (marks !== undefined) marks[name] ??= at - started;
-  };
 }
 
 function bareContexts(browser: Browser, url: string, count: number, marks?: Marks): Started {

@@ -10,6 +10,13 @@ import { startBaseline } from './servers.js';
 /** Milliseconds from the start to each mark reached, in one start. */
 export type Marks = Partial<Record<StartMark, number>>;
 
+/** Puts each mark's time from `started` into `marks` (when given), the first time the mark is reached. */
+export function marker(marks: Marks | undefined, started: number): (name: StartMark, at?: number) => void {
+  return (name, at = performance.now()) => {
+    if (marks !== undefined) marks[name] ??= at - started;
+  };
+}
+
 export interface StartupResults {
   readonly baselineName: string;
   /** Milliseconds from starting Chromium to the page's load, in each repetition. */
@@ -63,7 +70,7 @@ export async function measureStartup(repetitions: number): Promise<StartupResult
 async function bareChromium(url: string): Promise<{ elapsed: number; marks: Marks }> {
   const started = performance.now();
   const marks: Marks = {};
-  const mark = (name: StartMark): void => void (marks[name] = performance.now() - started);
+  const mark = marker(marks, started);
   const browser = await startChromium({ headless: true });
   mark('browser');
   try {
@@ -84,8 +91,7 @@ async function device(): Promise<{ elapsed: number; marks: Marks }> {
   const marks: Marks = {};
   try {
     const started = performance.now();
-    // The first of each mark: a start reaches each once.
-    recordStartMarks((name, at) => void (marks[name] ??= at - started));
+    recordStartMarks(marker(marks, started));
     const launched = await launchDevice({ headless: true, data });
     const elapsed = performance.now() - started;
     recordStartMarks(undefined);

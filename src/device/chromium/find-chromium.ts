@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { DataFolder } from '../system/data-folder.js';
 
 /** The browser binary itself: Debian's /usr/bin/chromium is a wrapper script that adds flags and warnings. */
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
@@ -71,61 +71,54 @@ const KEPT_VERSIONS = 16;
  * time. The file is only a shortcut: one that cannot be read or written is passed over.
  */
 export function chromiumVersion(executablePath: string, file: string = versionsFile()): Promise<string> {
-  const key = binaryKey(executablePath);
+  const stamp = binaryStamp(executablePath);
+  const key = stamp ?? executablePath;
   const known = versions.get(key);
   if (known !== undefined) return known;
-  // A binary that cannot be looked at has no size or time to know it by: it is asked, and its answer not written.
-  const onDisk = key.includes('\0');
-  const asked = (async () => {
-    const kept = onDisk ? await keptVersion(file, key) : undefined;
-    if (kept !== undefined) return kept;
-    const version = await askVersion(executablePath);
-    return onDisk ? keepVersion(file, key, version) : version;
-  })();
+  // A binary that cannot be looked at has no size or time to know it by: it is asked, and nothing is written.
+  const asked = stamp === undefined ? askVersion(executablePath) : keptOrAsked(executablePath, stamp, file);
   versions.set(key, asked);
   // A failure is not kept: the next launch asks again.
   asked.catch(() => versions.delete(key));
   return asked;
 }
 
-function binaryKey(executablePath: string): string {
+/** The binary's path with its inode, size and time; undefined when it cannot be looked at. */
+function binaryStamp(executablePath: string): string | undefined {
   try {
     const { size, mtimeMs, ino } = statSync(executablePath);
     return `${executablePath}\0${ino}\0${size}\0${mtimeMs}`;
   } catch {
-    return executablePath;
+    return undefined;
   }
 }
 
-async function keptVersions(file: string): Promise<Record<string, string>> {
+async function keptOrAsked(executablePath: string, stamp: string, file: string): Promise<string> {
+  const folder = new DataFolder(dirname(file));
+  const name = basename(file);
+  const kept = await keptVersions(folder, name);
+  const known = Object.hasOwn(kept, stamp) ? kept[stamp] : undefined;
+  if (known !== undefined) return known;
+  const version = await askVersion(executablePath);
+  // The oldest binaries go first, and what a write killed part-way left goes with this one; a failed write is
+  // asked again by the next process.
+  const others = Object.entries(kept).filter(([other]) => other !== stamp);
+  await folder
+    .removeStaleTemporaries(name)
+    .then(() => folder.writeJsonAtomic(name, Object.fromEntries([...others.slice(-(KEPT_VERSIONS - 1)), [stamp, version]])))
+    .catch(() => {});
+  return version;
+}
+
+/** The file's versions by stamp; none when it is missing or not such a file. */
+async function keptVersions(folder: DataFolder, name: string): Promise<Record<string, string>> {
   try {
-    const kept: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const kept: unknown = JSON.parse((await folder.readText(name)) ?? '{}');
     if (typeof kept !== 'object' || kept === null || Array.isArray(kept)) return {};
-    return Object.fromEntries(Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    return Object.fromEntries(Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && VERSION.test(entry[1])));
   } catch {
     return {};
   }
-}
-
-async function keptVersion(file: string, key: string): Promise<string | undefined> {
-  const kept = await keptVersions(file);
-  const version = Object.hasOwn(kept, key) ? kept[key] : undefined;
-  return version !== undefined && VERSION.test(version) ? version : undefined;
-}
-
-/** Adds the answer to the file (written whole, then moved into place) and passes it on, written or not. */
-async function keepVersion(file: string, key: string, version: string): Promise<string> {
-  try {
-    const kept = Object.entries(await keptVersions(file)).filter(([known]) => known !== key);
-    const next = Object.fromEntries([...kept.slice(-(KEPT_VERSIONS - 1)), [key, version]]);
-    await mkdir(dirname(file), { recursive: true });
-    const partial = `${file}.${process.pid}.partial`;
-    await writeFile(partial, `${JSON.stringify(next, null, 2)}\n`);
-    await rename(partial, file);
-  } catch {
-    // Asked again by the next process.
-  }
-  return version;
 }
 
 const VERSION = /^\d+(\.\d+)+$/;
